@@ -1,0 +1,128 @@
+import { HttpClient } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { AsyncSubject, BehaviorSubject, Observable, concat, map, of, skip, switchMap } from 'rxjs';
+import { NavigationService } from '../shell/navigation.service';
+import { FACEBOOK_LOGIN_BRIDGE } from './facebook-login.bridge';
+import { HttpHandlerService } from './http-handler.service';
+import { KEY_VALUE_STORE, StorageKeys } from './key-value-store';
+import { pathSegment } from './path-segment';
+import type { Credentials, FacebookUserRecord, Id, Registration, User } from './records';
+import { sendTo } from './send-now';
+import { ENVIRONMENT } from './settings';
+
+export interface SigninAnswer {
+  token: string;
+}
+
+export interface FacebookAccountAnswer {
+  user_exist: boolean;
+}
+
+/** Signing in and out, and the one app-wide copy of the signed-in user. */
+@Injectable({ providedIn: 'root' })
+export class AuthenticationService {
+  private readonly http = inject(HttpClient);
+  private readonly apiUrl = inject(ENVIRONMENT).apiUrl;
+  private readonly options = inject(HttpHandlerService).httpOptions;
+  private readonly store = inject(KEY_VALUE_STORE);
+  private readonly facebook = inject(FACEBOOK_LOGIN_BRIDGE);
+  private readonly navigation = inject(NavigationService);
+
+  private readonly currentUserSubject = new BehaviorSubject<User | null>(null);
+  /** Counts the sign-outs, so that an answer to a request sent before one is recognised. */
+  private signOuts = 0;
+
+  /** The held user: the very record of the last fetched answer, shared by every screen. */
+  get currentUser(): User | null {
+    return this.currentUserSubject.value;
+  }
+
+  /** The held user at once, then every value set. */
+  readonly currentUser$: Observable<User | null> = this.currentUserSubject.asObservable();
+
+  /** The token is removed before the request leaves and stored before the caller hears of success. */
+  signin(credentials: Credentials): Observable<SigninAnswer> {
+    this.store.remove(StorageKeys.token);
+    const body: Credentials = {
+      username: credentials.username,
+      password: credentials.password,
+      rememberMe: credentials.rememberMe,
+    };
+    return sendTo(
+      () => this.apiUrl + 'api/login_check',
+      (url) =>
+        this.http.post<SigninAnswer>(url, body, this.options).pipe(
+          map((answer) => {
+            this.store.set(StorageKeys.token, answer.token);
+            return answer;
+          }),
+        ),
+    );
+  }
+
+  registerUser(account: Registration): Observable<unknown> {
+    const body: Registration = {
+      username: account.username,
+      email: account.email,
+      password: account.password,
+      repeatPassword: account.repeatPassword,
+      acceptCgu: account.acceptCgu,
+    };
+    return sendTo(() => this.apiUrl + 'api/users', (url) => this.http.post<unknown>(url, body, this.options));
+  }
+
+  connectFbUser(facebookUser: FacebookUserRecord): Observable<FacebookAccountAnswer> {
+    const body: FacebookUserRecord = { id: facebookUser.id, email: facebookUser.email };
+    return sendTo(
+      () => this.apiUrl + 'api/connect_fb_user',
+      (url) => this.http.post<FacebookAccountAnswer>(url, body, this.options),
+    );
+  }
+
+  /**
+   * Delivers the held user at once, or fetches it first when none is held or `refresh` is set;
+   * then every later value of the store.
+   */
+  getCurrentUser(userId: Id | null, refresh = false): Observable<User | null> {
+    if (this.currentUser && !refresh) {
+      return this.currentUser$;
+    }
+    const sentAfter = this.signOuts;
+    const sentWith = this.store.get(StorageKeys.token);
+    const fetched = new AsyncSubject<User>();
+    sendTo(
+      () => this.apiUrl + 'api/users/' + pathSegment(userId) + '.json',
+      (url) => this.http.get<User>(url, this.options),
+    ).subscribe({
+      next: (user) => {
+        // An answer to a request of an ended sign-in must not bring its user back.
+        if (this.signOuts !== sentAfter || this.store.get(StorageKeys.token) !== sentWith) {
+          fetched.complete();
+          return;
+        }
+        this.currentUserSubject.next(user);
+        fetched.next(user);
+        fetched.complete();
+      },
+      error: (failure: unknown) => fetched.error(failure),
+    });
+    return fetched.pipe(switchMap((user) => concat(of(user), this.currentUser$.pipe(skip(1)))));
+  }
+
+  /** Ends the sign-in state once the Facebook login bridge has logged out; nobody waits for it. */
+  logout(): void {
+    this.facebook.logout().then(
+      () => {
+        this.store.remove(StorageKeys.token);
+        this.signOuts++;
+        this.currentUserSubject.next(null);
+        if (this.navigation.currentUrl() !== '/login') {
+          void this.navigation.go('/login').then(() => this.navigation.reload());
+        }
+      },
+      () => {
+        // The bridge is still logged in: stay signed in rather than end half of the state.
+      },
+    );
+  }
+}

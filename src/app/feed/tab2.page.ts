@@ -1,0 +1,28 @@
+import { Component, inject } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
+import { IonContent } from '@ionic/angular';
+import { NavigationService } from '../shell/navigation.service';
+
+/** The middle tab: a feed that shows one random video when it is opened without a mode. */
+@Component({
+  selector: 'app-tab2',
+  imports: [IonContent],
+  template: `<ion-content></ion-content>`,
+})
+export class Tab2Page {
+  private readonly route = inject(ActivatedRoute);
+  private readonly navigation = inject(NavigationService);
+
+  constructor() {
+    this.route.queryParamMap.subscribe((query) => {
+      const hasMode = ['advertiserId', 'isLiked', 'isSubscriber'].some((key) => !!query.get(key));
+      if (!hasMode) {
+        void this.setParamForRandomVideoAd();
+      }
+    });
+  }
+
+  setParamForRandomVideoAd(): Promise<boolean> {
+    return this.navigation.mergeQuery({ random: 'true' });
+  }
+}

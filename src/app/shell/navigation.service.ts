@@ -1,0 +1,39 @@
+import { Injectable, inject } from '@angular/core';
+import { NavigationEnd, Params, Router } from '@angular/router';
+import { Observable, filter, map } from 'rxjs';
+import { APP_RELOAD } from './app-reload';
+
+/** The navigation operations every screen uses: all moves between screens go by address. */
+@Injectable({ providedIn: 'root' })
+export class NavigationService {
+  private readonly router = inject(Router);
+  private readonly appReload = inject(APP_RELOAD);
+
+  /** The address of every completed navigation, after redirects, query included. */
+  readonly navigationEnd$: Observable<string> = this.router.events.pipe(
+    filter((event): event is NavigationEnd => event instanceof NavigationEnd),
+    map((event) => event.urlAfterRedirects),
+  );
+
+  go(path: string, options: { queryParams?: Params; replaceUrl?: boolean } = {}): Promise<boolean> {
+    return this.router.navigate([path], { queryParams: options.queryParams, replaceUrl: options.replaceUrl });
+  }
+
+  /** Keeps the current path and merges the keys into its query, keeping the keys already there. */
+  mergeQuery(queryParams: Params): Promise<boolean> {
+    return this.router.navigate([], { queryParams, queryParamsHandling: 'merge' });
+  }
+
+  /** The current address, path and query, as a text. */
+  currentUrl(): string {
+    return this.router.url;
+  }
+
+  reload(): void {
+    this.appReload.reload();
+  }
+
+  reloadAt(url: string): void {
+    this.appReload.reloadAt(url);
+  }
+}

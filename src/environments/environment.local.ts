@@ -1,0 +1,27 @@
+import type { Environment } from '../app/core/settings';
+
+// Local build, served by the reference service: the service is the page's own origin, so one
+// build works on any host and port, and the outside services are the service's stand-ins.
+const origin = globalThis.location?.origin ?? 'http://localhost:8100';
+const apiUrl = origin + '/';
+
+export const environment: Environment = {
+  production: false,
+  apiUrl,
+  ratio: 0.25,
+  maxViewByDay: 7,
+  minWithdrawal: 5,
+  paypalClientID: 'LOCAL-demo-client-00000000000000000000000000000000000000000000000000000000000000',
+  confirmPaypalURL: apiUrl + 'paypal_user_information',
+  paypalWebUrl: origin + '/dev/paypal',
+  facebookGraphUrl: origin + '/dev/facebook-graph',
+  facebookLoginUrl: origin + '/dev/facebook',
+  sharing: {
+    sharingUrl: origin + '/',
+    sharingImage: origin + '/assets/img/logo.png',
+    mailRecipient: 'ami@example.com',
+    facebookSharerUrl: 'https://www.facebook.com/sharer/sharer.php',
+    twitterIntentUrl: 'https://twitter.com/intent/tweet/',
+    pinterestBookmarkletUrl: 'https://www.pinterest.com/pin/create/bookmarklet/',
+  },
+};
