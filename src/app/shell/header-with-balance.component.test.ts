@@ -1,0 +1,48 @@
+import { provideHttpClient, withInterceptors } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { provideIonicAngular } from '@ionic/angular';
+import { AuthenticationService } from '../core/authentication.service';
+import { ErrorInterceptor } from '../core/error.interceptor';
+import { TokenInterceptor } from '../core/token.interceptor';
+import type { User } from '../core/records';
+import { ENVIRONMENT } from '../core/settings';
+import { environment } from '../../environments/environment.local';
+import { HeaderWithBalance } from './header-with-balance.component';
+
+describe('HeaderWithBalance', () => {
+  let http: HttpTestingController;
+
+  beforeEach(() => {
+    TestBed.configureTestingModule({
+      providers: [
+        provideIonicAngular(),
+        provideRouter([]),
+        provideHttpClient(withInterceptors([TokenInterceptor, ErrorInterceptor])),
+        provideHttpClientTesting(),
+        { provide: ENVIRONMENT, useValue: { ...environment, apiUrl: 'https://api.test/' } },
+      ],
+    });
+    http = TestBed.inject(HttpTestingController);
+  });
+
+  afterEach(() => http.verify());
+
+  it('shows "€" alone, then the arriving balance, then an in-place change without a request', async () => {
+    const fixture = TestBed.createComponent(HeaderWithBalance);
+    fixture.autoDetectChanges();
+    const badge = () => (fixture.nativeElement as HTMLElement).querySelector('ion-badge')?.textContent?.trim();
+    expect(badge()).toBe('€');
+
+    TestBed.inject(AuthenticationService).getCurrentUser(7);
+    const user: User = { id: 7, username: 'ana', isActive: true, balance: 1.25 };
+    http.expectOne('https://api.test/api/users/7.json').flush(user);
+    await fixture.whenStable();
+    expect(badge()).toBe('1.25€');
+
+    TestBed.inject(AuthenticationService).currentUser!.balance += 0.5;
+    fixture.detectChanges();
+    expect(badge()).toBe('1.75€');
+  });
+});

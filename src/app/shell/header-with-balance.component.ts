@@ -1,0 +1,53 @@
+import { Component, inject } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { IonBadge, IonButton, IonButtons, IonHeader, IonIcon, IonToolbar } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { person } from 'ionicons/icons';
+import { AuthenticationService } from '../core/authentication.service';
+import { MoneyPipe } from './money.pipe';
+import { NavigationService } from './navigation.service';
+
+/** The header with the user's balance, leading to the profile. */
+@Component({
+  selector: 'app-header-with-balance',
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonBadge, IonIcon, MoneyPipe],
+  template: `
+    <ion-header class="ion-no-border">
+      <ion-toolbar>
+        <img slot="start" class="logo" src="assets/img/logo.png" alt="logo Plimo" width="50" height="50" />
+        <ion-buttons slot="end">
+          <ion-badge class="balance" color="primary">{{ user()?.balance | money }}€</ion-badge>
+          <ion-button class="profile" aria-label="Mon profil" (click)="openProfile()">
+            <ion-icon slot="icon-only" name="person" color="facebook" size="large"></ion-icon>
+          </ion-button>
+        </ion-buttons>
+      </ion-toolbar>
+    </ion-header>
+  `,
+  styles: `
+    .logo {
+      width: 50px;
+      height: 50px;
+      margin-left: 8px;
+    }
+    .balance {
+      color: #fff;
+      font-size: 14px;
+      border-radius: 999px;
+      padding: 6px 10px;
+    }
+  `,
+})
+export class HeaderWithBalance {
+  private readonly navigation = inject(NavigationService);
+  /** The held record itself: the template reads its balance at every check, in-place changes included. */
+  protected readonly user = toSignal(inject(AuthenticationService).currentUser$, { initialValue: null });
+
+  constructor() {
+    addIcons({ person });
+  }
+
+  protected openProfile(): void {
+    void this.navigation.go('/my-profil');
+  }
+}
