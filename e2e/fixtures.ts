@@ -1,0 +1,83 @@
+import { APIRequestContext, Page, test as base, expect } from '@playwright/test';
+
+export interface NewUser {
+  username: string;
+  password: string;
+  email?: string;
+  isActive?: boolean;
+  balance?: number;
+  viewedVideoToday?: number;
+  hasValidatedIdentity?: boolean;
+  paypalEmail?: string | null;
+  birthday?: string | null;
+  /** How many categories the user has already chosen. */
+  categories?: number;
+  withdrawals?: { amount: number; status: string; createdAt?: string }[];
+}
+
+export interface CreatedUser {
+  id: number;
+  userDetailId: number;
+}
+
+let counter = 0;
+
+/** The reference service, seeded through its test-only routes. */
+export class ServiceClient {
+  constructor(private readonly request: APIRequestContext) {}
+
+  /** A user name no other test uses. */
+  uniqueName(prefix: string): string {
+    counter += 1;
+    return `${prefix}${Date.now().toString(36)}${counter}`;
+  }
+
+  async createUser(user: NewUser): Promise<CreatedUser> {
+    const answer = await this.request.post('/dev/test/users', { data: user });
+    expect(answer.status(), await answer.text()).toBe(201);
+    return (await answer.json()) as CreatedUser;
+  }
+
+  async setMaintenance(on: boolean): Promise<void> {
+    const answer = await this.request.post('/dev/test/maintenance', { data: { on } });
+    expect(answer.ok(), await answer.text()).toBe(true);
+  }
+
+  async addFacebookIdentity(identity: { id: string; email?: string | null; name?: string }): Promise<void> {
+    const answer = await this.request.post('/dev/test/facebook-identities', { data: identity });
+    expect(answer.ok(), await answer.text()).toBe(true);
+  }
+
+  async token(username: string, password: string): Promise<string> {
+    const answer = await this.request.post('/api/login_check', { data: { username, password, rememberMe: true } });
+    expect(answer.status(), await answer.text()).toBe(200);
+    return ((await answer.json()) as { token: string }).token;
+  }
+
+  /** GET on the API as the user of `token`. */
+  async get<T>(path: string, token: string): Promise<T> {
+    const answer = await this.request.get(path, { headers: { Authorization: `Bearer ${token}` } });
+    expect(answer.status(), await answer.text()).toBe(200);
+    return (await answer.json()) as T;
+  }
+
+  /**
+   * Leaves the browser signed in as that user without passing the sign-in screen (which signs out
+   * whoever it finds): the token is stored from a page of the service itself, then `path` is opened.
+   */
+  async openSignedIn(page: Page, username: string, password: string, path: string): Promise<string> {
+    const token = await this.token(username, password);
+    await page.goto('/cgv');
+    await page.evaluate((value) => localStorage.setItem('jwt', value), token);
+    await page.goto(path);
+    return token;
+  }
+}
+
+export const test = base.extend<{ service: ServiceClient }>({
+  service: async ({ request }, use) => {
+    await use(new ServiceClient(request));
+  },
+});
+
+export { expect };

@@ -1,0 +1,58 @@
+import { defineConfig, devices } from '@playwright/test';
+import { execSync } from 'node:child_process';
+
+/** Debian's chromium: a setting, else the one found on PATH. */
+function chromiumPath(): string {
+  if (process.env['CHROMIUM_PATH']) {
+    return process.env['CHROMIUM_PATH'];
+  }
+  try {
+    return execSync('command -v chromium', { encoding: 'utf8', shell: '/bin/sh' }).trim() || '/usr/bin/chromium';
+  } catch {
+    return '/usr/bin/chromium';
+  }
+}
+
+const port = Number(process.env['E2E_PORT'] ?? 8199);
+const baseURL = `http://127.0.0.1:${port}`;
+
+export default defineConfig({
+  testDir: 'e2e',
+  testMatch: '**/*.e2e.ts',
+  // Maintenance is one switch for the whole service: tests run one at a time.
+  workers: 1,
+  fullyParallel: false,
+  forbidOnly: !!process.env['CI'],
+  retries: 0,
+  timeout: 30_000,
+  expect: { timeout: 7_000 },
+  reporter: [['list']],
+  use: {
+    ...devices['Pixel 7'],
+    baseURL,
+    locale: 'fr-FR',
+    timezoneId: 'Europe/Paris',
+    trace: 'retain-on-failure',
+    launchOptions: {
+      executablePath: chromiumPath(),
+      args: ['--disable-quic', '--disable-gpu', '--disable-background-networking', '--disable-component-update'],
+    },
+  },
+  projects: [{ name: 'phone' }],
+  webServer: {
+    command: 'node server/dist/server.js',
+    url: `${baseURL}/api/is_under_maintenance`,
+    reuseExistingServer: false,
+    timeout: 60_000,
+    stdout: 'ignore',
+    stderr: 'pipe',
+    env: {
+      PORT: String(port),
+      PLIMO_DB: ':memory:',
+      PLIMO_TEST_ROUTES: 'true',
+      PLIMO_SECRET: 'browser-tests-only-secret-0123456789abcdef',
+      PLIMO_MAINTENANCE: 'false',
+      NODE_ENV: 'test',
+    },
+  },
+});
