@@ -3,6 +3,7 @@ import { IonIcon, IonLabel, IonTabBar, IonTabButton, IonTabs } from '@ionic/angu
 import { addIcons } from 'ionicons';
 import { home, play, search } from 'ionicons/icons';
 
+/** The tab shell: the screens under it, and the tab bar along the bottom. */
 @Component({
   selector: 'app-tabs',
   imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel],
