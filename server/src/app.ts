@@ -1,0 +1,189 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import fp from 'fastify-plugin';
+import compress from '@fastify/compress';
+import helmet from '@fastify/helmet';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import './types';
+import { VideoCatalogue } from './catalogue';
+import { dayIn, type Clock } from './clock';
+import { openDatabase } from './db/database';
+import { FacebookStandIn } from './dev/facebook-standin';
+import { PaypalStandIn } from './dev/paypal-standin';
+import standins from './dev/standins';
+import testRoutes from './dev/test-routes';
+import { HttpError, unauthorized } from './errors';
+import type { ThrottleLimits } from './login-throttle';
+import pages from './pages/pages';
+import { PRODUCTION_COST, PasswordHasher, type ScryptCost } from './passwords';
+import { createRepositories } from './repositories';
+import advertisers from './routes/advertisers';
+import categories from './routes/categories';
+import config from './routes/config';
+import session from './routes/session';
+import users from './routes/users';
+import videoAds from './routes/video-ads';
+import withdrawals from './routes/withdrawals';
+import { seedDemo } from './seed/demo';
+import { FACEBOOK_IDENTITIES } from './seed/catalogue';
+import { repoRoot, type Settings } from './settings';
+import { Tokens } from './tokens';
+
+export interface BuildOptions {
+  settings: Settings;
+  /** Cost of every stored password; tests lower it, the service never does. */
+  passwordCost?: ScryptCost;
+  clock?: Clock;
+  /** Seed a newly created database with the demo catalogue (default true). */
+  seed?: boolean;
+  logger?: FastifyServerOptions['logger'];
+  loginThrottle?: ThrottleLimits;
+}
+
+export const MEDIA_DIR = path.join(repoRoot, 'server', 'media');
+
+export const CONTENT_SECURITY_POLICY = {
+  defaultSrc: ["'self'"],
+  scriptSrc: ["'self'"],
+  // Ionic sets inline style attributes.
+  styleSrc: ["'self'", "'unsafe-inline'"],
+  imgSrc: ["'self'", 'data:', 'blob:'],
+  fontSrc: ["'self'", 'data:'],
+  // Ionic fetches its icon SVGs as data: URLs.
+  connectSrc: ["'self'", 'data:'],
+  mediaSrc: ["'self'", 'blob:'],
+  frameAncestors: ["'none'"],
+  baseUri: ["'self'"],
+  formAction: ["'self'"],
+  objectSrc: ["'none'"],
+};
+
+/** Database, repositories, password hashing, tokens and the user check shared by every route. */
+const core = fp<BuildOptions>(async (app, options) => {
+  const { settings } = options;
+  const clock = options.clock ?? (() => new Date());
+  const { db, created } = openDatabase(settings.dbPath);
+  app.addHook('onClose', async () => db.close());
+
+  const repos = createRepositories(db, clock);
+  const hasher = new PasswordHasher(options.passwordCost ?? PRODUCTION_COST);
+  app.decorate('settings', settings);
+  app.decorate('clock', clock);
+  app.decorate('today', () => dayIn(settings.timeZone, clock()));
+  app.decorate('db', db);
+  app.decorate('databaseCreated', created);
+  app.decorate('repos', repos);
+  app.decorate('catalogue', new VideoCatalogue(repos.videoAds));
+  app.decorate('hasher', hasher);
+  // Accounts of the test-only seeding routes live in throwaway databases and are made by the
+  // hundred, so they are hashed at N=2^14; registration always uses the full cost.
+  const testCost = { N: 2 ** 14, r: 8, p: 1 };
+  app.decorate('seededPasswordCost', hasher.cost.N < testCost.N ? hasher.cost : testCost);
+  app.decorate('maintenance', { on: settings.maintenance });
+  app.decorate('tokens', new Tokens(settings.secret, clock));
+  app.decorateRequest('userId', 0);
+  app.decorate('authenticate', async (request) => {
+    const match = /^Bearer +([A-Za-z0-9._~+/=-]+) *$/i.exec(request.headers.authorization ?? '');
+    if (!match) throw unauthorized('JWT token not found.');
+    const userId = await app.tokens.verify(match[1]);
+    // A token outlives a deleted account; it is refused then.
+    if (!repos.users.exists(userId)) throw unauthorized('Invalid JWT token.');
+    request.userId = userId;
+  });
+
+  if (created && options.seed !== false) {
+    await seedDemo({ db, repos, hasher, clock, timeZone: settings.timeZone });
+  }
+});
+
+const api = async (app: FastifyInstance, options: BuildOptions) => {
+  await app.register(session, { throttle: options.loginThrottle });
+  await app.register(users);
+  await app.register(categories);
+  await app.register(config);
+  await app.register(videoAds);
+  await app.register(advertisers);
+  await app.register(withdrawals);
+};
+
+/** The built app at "/", with its addresses (/login, /home, /tab2?random=true, …) falling back to index.html. */
+const webApp = fp(async (app: FastifyInstance, { appDir }: { appDir: string | null }) => {
+  if (appDir) {
+    await app.register(fastifyStatic, {
+      root: appDir,
+      prefix: '/',
+      index: ['index.html'],
+      cacheControl: false,
+      setHeaders(reply, file) {
+        // Angular names its bundles by content hash; everything else is revalidated.
+        reply.header('cache-control', /-[A-Z0-9]{8}\.(js|css)$/.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const own = /^\/(api|upload|dev|_service)(\/|$)/.test(request.url);
+    const wantsPage = (request.method === 'GET' || request.method === 'HEAD') && /text\/html/.test(request.headers.accept ?? '');
+    if (appDir && wantsPage && !own) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html', appDir);
+    }
+    const message = !appDir && wantsPage && !own ? 'The app is not built: run npm run build:local.' : 'Not found.';
+    return reply.code(404).send({ statusCode: 404, message });
+  });
+});
+
+/** Makes the service: call `ready()` (or `listen()`) on the result. */
+export function build(options: BuildOptions): FastifyInstance {
+  const { settings } = options;
+  const app = Fastify({
+    logger: options.logger ?? false,
+    // Per-request lines cost more than most requests; errors are still logged.
+    logController: new LogController({ disableRequestLogging: true }),
+    trustProxy: false,
+    bodyLimit: 64 * 1024,
+    ajv: { customOptions: { coerceTypes: false, allErrors: false } },
+  });
+
+  app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 500) {
+      request.log.error({ err: error, url: request.url }, 'request failed');
+      return reply.code(status).send({ statusCode: status, message: status === 503 ? error.message : 'Internal Server Error' });
+    }
+    return reply.code(status).send({ statusCode: status, message: error.message });
+  });
+
+  app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
+    // The app's media and the phone build (another origin) must be able to load pictures and videos.
+    crossOriginEmbedderPolicy: false,
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  });
+  app.register(compress, { global: true, threshold: 1024 });
+  app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) =>
+      new HttpError(context.statusCode, `Trop de requêtes, réessayez dans ${context.after}.`),
+  });
+  app.register(core, options);
+  app.register(api, { ...options, prefix: '/api' });
+
+  const paypal = settings.devStandins ? new PaypalStandIn() : null;
+  const facebook = settings.devStandins ? new FacebookStandIn(FACEBOOK_IDENTITIES) : null;
+  app.register(pages, { paypal });
+  app.register(fastifyStatic, {
+    root: MEDIA_DIR,
+    prefix: '/upload/',
+    decorateReply: false,
+    index: false,
+    maxAge: '1d',
+  });
+  if (paypal && facebook) app.register(standins, { prefix: '/dev', paypal, facebook });
+  if (settings.testRoutes) app.register(testRoutes, { prefix: '/dev/test', facebook });
+
+  const appDir = fs.existsSync(path.join(settings.appDir, 'index.html')) ? settings.appDir : null;
+  app.register(webApp, { appDir });
+  return app;
+}

@@ -1,0 +1,183 @@
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from '@sinclair/typebox';
+import { EMAIL } from '../routes/session';
+import { ID_PATTERN, failures } from '../routes/schemas';
+import { escapeHtml, page } from '../pages/html';
+import type { FacebookStandIn } from './facebook-standin';
+import type { PaypalStandIn } from './paypal-standin';
+
+export interface StandinOptions {
+  paypal: PaypalStandIn;
+  facebook: FacebookStandIn;
+}
+
+const SCOPES = 'openid profile email address';
+export const CONFIRM_PATH = '/paypal_user_information';
+
+const ConnectQuery = Type.Object({
+  flowEntry: Type.Optional(Type.String({ maxLength: 100 })),
+  client_id: Type.Optional(Type.String({ maxLength: 200 })),
+  scope: Type.Optional(Type.String({ maxLength: 200 })),
+  redirect_uri: Type.Optional(Type.String({ maxLength: 2000 })),
+  state: Type.Optional(Type.String({ maxLength: 100 })),
+});
+
+const ConsentForm = Type.Object({
+  ticket: Type.String({ maxLength: 100 }),
+  decision: Type.String({ enum: ['agree', 'cancel'] }),
+  email: Type.Optional(Type.String({ maxLength: 254 })),
+});
+
+function htmlPage(reply: FastifyReply, status: number, title: string, body: string) {
+  return reply.code(status).type('text/html; charset=utf-8').header('cache-control', 'no-store').send(page(title, body));
+}
+
+/**
+ * Only the service's own confirmation page may receive the user: any other target would make the
+ * stand-in an open redirect. The scheme is not compared, since a proxy may end TLS in front of us.
+ */
+function isOwnConfirmationPage(request: FastifyRequest, target: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(target);
+  } catch {
+    return false;
+  }
+  return (
+    (url.protocol === 'http:' || url.protocol === 'https:') &&
+    url.host === request.host &&
+    url.pathname === CONFIRM_PATH &&
+    url.search === '' &&
+    url.hash === '' &&
+    url.username === '' &&
+    url.password === ''
+  );
+}
+
+/** PayPal's e-mail for a user who typed none: derived from the account name. */
+export function demoPaypalEmail(username: string): string {
+  const local = username.toLowerCase().normalize('NFD').replace(/[^a-z0-9._-]+/g, '-').replace(/^[-.]+|[-.]+$/g, '');
+  return `paypal.${local || 'compte'}@example.com`;
+}
+
+const paypal: FastifyPluginAsync<{ paypal: PaypalStandIn }> = async (app, { paypal: standIn }) => {
+  // Plain HTML forms post url-encoded bodies; only this stand-in reads them.
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 4096 }, (_request, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(body as string)));
+  });
+
+  app.get<{ Querystring: typeof ConnectQuery.static }>(
+    '/connect/',
+    { schema: { querystring: ConnectQuery } },
+    async (request, reply) => {
+      const query = request.query;
+      const problems: string[] = [];
+      if (query.flowEntry !== 'static') problems.push('flowEntry doit valoir « static ».');
+      if (!/^[A-Za-z0-9-]{80}$/.test(query.client_id ?? '')) problems.push('client_id doit compter 80 lettres, chiffres ou tirets.');
+      if (query.scope !== SCOPES) problems.push(`scope doit valoir « ${SCOPES} ».`);
+      if (!isOwnConfirmationPage(request, query.redirect_uri ?? '')) {
+        problems.push(`redirect_uri doit être la page ${CONFIRM_PATH} de ce serveur.`);
+      }
+      const userId = new RegExp(ID_PATTERN).test(query.state ?? '') ? Number(query.state) : 0;
+      if (!userId || !app.repos.users.exists(userId)) problems.push('state ne désigne aucun compte Plimo.');
+      if (problems.length > 0) {
+        const list = problems.map((problem) => `<li>${escapeHtml(problem)}</li>`).join('');
+        return htmlPage(reply, 400, 'Demande refusée', `<div class="card"><h1 class="error">Demande refusée</h1><ul>${list}</ul></div>`);
+      }
+      const ticket = standIn.openConsent(userId);
+      return htmlPage(
+        reply,
+        200,
+        'Connexion avec PayPal',
+        `<div class="card">
+<p class="brand">PayPal · simulation locale</p>
+<h1>Autoriser Plimo ?</h1>
+<p>Plimo souhaite accéder à votre nom, votre adresse e-mail et votre adresse postale afin de lier votre compte PayPal à votre portefeuille.</p>
+<form method="post" action="/dev/paypal/connect/authorize">
+<input type="hidden" name="ticket" value="${escapeHtml(ticket)}">
+<label for="email">Adresse e-mail PayPal (facultatif)</label>
+<input type="email" id="email" name="email" maxlength="254" placeholder="vide : paypal.&lt;votre pseudo&gt;@example.com">
+<div class="actions">
+<button class="primary" type="submit" name="decision" value="agree">Accepter et continuer</button>
+<button class="secondary" type="submit" name="decision" value="cancel">Annuler</button>
+</div>
+</form>
+<p class="notice">Page de démonstration du service de référence : aucun compte PayPal réel n'est contacté.</p>
+</div>`,
+      );
+    },
+  );
+
+  app.post<{ Body: typeof ConsentForm.static }>(
+    '/connect/authorize',
+    { schema: { body: ConsentForm } },
+    async (request, reply) => {
+      const { ticket, decision } = request.body;
+      const email = request.body.email?.trim() ?? '';
+      const userId = standIn.takeConsent(ticket);
+      const expired = () =>
+        htmlPage(reply, 400, 'Demande expirée', `<div class="card"><h1 class="error">Demande expirée</h1><p>Recommencez depuis l'application Plimo.</p></div>`);
+      if (userId === null) return expired();
+      if (decision === 'cancel') return reply.redirect(`${CONFIRM_PATH}?error=access_denied&state=${userId}`, 303);
+      if (email !== '' && !EMAIL.test(email)) {
+        return htmlPage(reply, 400, 'Adresse invalide', `<div class="card"><h1 class="error">Adresse e-mail invalide</h1><p>Recommencez depuis l'application Plimo.</p></div>`);
+      }
+      const username = app.repos.users.usernameOf(userId);
+      if (username === undefined) return expired();
+      const code = standIn.issueCode(userId, email || demoPaypalEmail(username));
+      return reply.redirect(`${CONFIRM_PATH}?code=${code}&state=${userId}`, 303);
+    },
+  );
+};
+
+const GraphQuery = Type.Object({
+  fields: Type.Optional(Type.String({ maxLength: 200 })),
+  access_token: Type.Optional(Type.String({ maxLength: 500 })),
+});
+
+const Identity = Type.Object({ id: Type.String(), name: Type.String(), email: Type.Union([Type.String(), Type.Null()]) });
+
+const facebook: FastifyPluginAsync<{ facebook: FacebookStandIn }> = async (app, { facebook: standIn }) => {
+  app.get('/facebook/identities', { schema: { response: { 200: Type.Array(Identity) } } }, async () => standIn.list());
+
+  app.post<{ Body: { id: string } }>(
+    '/facebook/login',
+    {
+      schema: {
+        body: Type.Object({ id: Type.String({ maxLength: 64 }) }),
+        response: {
+          200: Type.Object({ accessToken: Type.Object({ token: Type.String(), userId: Type.String() }) }),
+          ...failures(400, 404),
+        },
+      },
+    },
+    async (request, reply) => {
+      const token = standIn.logIn(request.body.id);
+      if (token === null) return reply.code(404).send({ statusCode: 404, message: 'Identité Facebook inconnue.' });
+      return { accessToken: { token, userId: request.body.id } };
+    },
+  );
+
+  // Graph's own error shape, plus `message` for the app's failure text.
+  app.get<{ Params: { userId: string }; Querystring: typeof GraphQuery.static }>(
+    '/facebook-graph/:userId',
+    { schema: { params: Type.Object({ userId: Type.String({ maxLength: 64 }) }), querystring: GraphQuery } },
+    async (request, reply) => {
+      const identity = standIn.identityFor(request.params.userId, request.query.access_token ?? '');
+      if (!identity) {
+        const message = 'Invalid OAuth access token.';
+        return reply.code(401).send({ error: { message, type: 'OAuthException', code: 190 }, message });
+      }
+      const fields = (request.query.fields ?? '').split(',');
+      return identity.email !== null && fields.includes('email') ? { id: identity.id, email: identity.email } : { id: identity.id };
+    },
+  );
+};
+
+/** Stand-ins for PayPal's Connect page and Facebook, for the local build only. */
+const standins: FastifyPluginAsync<StandinOptions> = async (app, options) => {
+  await app.register(paypal, { prefix: '/paypal', paypal: options.paypal });
+  await app.register(facebook, { facebook: options.facebook });
+};
+
+export default standins;

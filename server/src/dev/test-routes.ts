@@ -1,0 +1,120 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { Type } from '@sinclair/typebox';
+import { parseCalendarDate } from '../clock';
+import { HttpError, badRequest } from '../errors';
+import { fromEuros } from '../money';
+import { failures } from '../routes/schemas';
+import { WITHDRAWAL_STATUSES } from '../repositories/withdrawals';
+import type { FacebookStandIn } from './facebook-standin';
+
+const SeededUser = Type.Object({
+  username: Type.String({ minLength: 1, maxLength: 60 }),
+  password: Type.String({ minLength: 1, maxLength: 1024 }),
+  email: Type.Optional(Type.Union([Type.String({ maxLength: 254 }), Type.Null()])),
+  isActive: Type.Optional(Type.Boolean()),
+  balance: Type.Optional(Type.Number({ minimum: 0, maximum: 1_000_000 })),
+  viewedVideoToday: Type.Optional(Type.Integer({ minimum: 0, maximum: 1000 })),
+  hasValidatedIdentity: Type.Optional(Type.Boolean()),
+  paypalEmail: Type.Optional(Type.Union([Type.String({ maxLength: 254 }), Type.Null()])),
+  birthday: Type.Optional(Type.Union([Type.String({ maxLength: 10 }), Type.Null()])),
+  isMan: Type.Optional(Type.Union([Type.Boolean(), Type.Null()])),
+  categories: Type.Optional(Type.Integer({ minimum: 0, maximum: 1000 })),
+  withdrawals: Type.Optional(
+    Type.Array(
+      Type.Object({
+        amount: Type.Number({ exclusiveMinimum: 0, maximum: 1_000_000 }),
+        status: Type.String({ enum: [...WITHDRAWAL_STATUSES] }),
+        createdAt: Type.Optional(Type.String({ maxLength: 40 })),
+      }),
+      { maxItems: 100 },
+    ),
+  ),
+});
+
+/** Seeding entry points for browser tests; registered only with PLIMO_TEST_ROUTES=true, never in production. */
+const testRoutes: FastifyPluginAsync<{ facebook: FacebookStandIn | null }> = async (app, { facebook }) => {
+  const { users, categories, earnings, withdrawals } = app.repos;
+
+  app.post<{ Body: typeof SeededUser.static }>(
+    '/users',
+    {
+      schema: {
+        body: SeededUser,
+        response: { 201: Type.Object({ id: Type.Integer(), userDetailId: Type.Integer() }), ...failures(400, 409) },
+      },
+    },
+    async (request, reply) => {
+      const body = request.body;
+      if (body.birthday != null && !parseCalendarDate(body.birthday)) throw badRequest('birthday must be YYYY-MM-DD');
+      const past = (body.withdrawals ?? []).map((withdrawal, index) => {
+        const createdAt = withdrawal.createdAt === undefined ? app.clock() : new Date(withdrawal.createdAt);
+        if (Number.isNaN(createdAt.getTime())) throw badRequest(`withdrawals/${index}/createdAt is not a date`);
+        return { ...withdrawal, createdAt: createdAt.toISOString() };
+      });
+      const chosen = categories.all().slice(0, body.categories ?? 0);
+      if (users.isTaken(body.username, body.email ?? null)) throw new HttpError(409, 'username or email already taken');
+      const passwordHash = await app.hasher.hash(body.password, app.seededPasswordCost);
+
+      const created = app.db.transaction(() => {
+        const ids = users.create({
+          username: body.username,
+          email: body.email ?? null,
+          passwordHash,
+          isActive: body.isActive ?? true,
+          balanceUnits: fromEuros(body.balance ?? 0),
+          hasValidatedIdentity: body.hasValidatedIdentity ?? false,
+          paypalEmail: body.paypalEmail ?? null,
+          birthday: body.birthday ?? null,
+          isMan: body.isMan ?? null,
+        });
+        for (const category of chosen) categories.add(ids.id, category.id);
+        if (body.viewedVideoToday) earnings.setPaidCount(ids.id, app.today(), body.viewedVideoToday);
+        for (const withdrawal of past) {
+          withdrawals.add(ids.id, fromEuros(withdrawal.amount), withdrawal.status as (typeof WITHDRAWAL_STATUSES)[number], withdrawal.createdAt);
+        }
+        return ids;
+      }).immediate();
+      return reply.code(201).send(created);
+    },
+  );
+
+  app.post<{ Body: { on: boolean } }>(
+    '/maintenance',
+    {
+      schema: {
+        body: Type.Object({ on: Type.Boolean() }),
+        response: { 200: Type.Object({ isUnderMaintenance: Type.Boolean() }), ...failures(400) },
+      },
+    },
+    async (request) => {
+      app.maintenance.on = request.body.on;
+      return { isUnderMaintenance: app.maintenance.on };
+    },
+  );
+
+  const Identity = Type.Object({
+    id: Type.String({ pattern: '^[A-Za-z0-9]{1,64}$' }),
+    email: Type.Optional(Type.Union([Type.String({ maxLength: 254 }), Type.Null()])),
+    name: Type.Optional(Type.String({ maxLength: 100 })),
+  });
+  app.post<{ Body: typeof Identity.static }>(
+    '/facebook-identities',
+    {
+      schema: {
+        body: Identity,
+        response: {
+          201: Type.Object({ id: Type.String(), name: Type.String(), email: Type.Union([Type.String(), Type.Null()]) }),
+          ...failures(400, 409),
+        },
+      },
+    },
+    async (request, reply) => {
+      if (!facebook) throw new HttpError(409, 'the Facebook stand-in is disabled (PLIMO_DEV_STANDINS=false)');
+      const identity = { id: request.body.id, name: request.body.name ?? `Facebook ${request.body.id}`, email: request.body.email ?? null };
+      facebook.add(identity);
+      return reply.code(201).send(identity);
+    },
+  );
+};
+
+export default testRoutes;

@@ -1,0 +1,26 @@
+/**
+ * Amounts are held as integers of 1/10,000 €: a quarter of any whole-cent price per view
+ * is then a whole number of units, so no balance is ever a sum of binary fractions.
+ */
+export const UNITS_PER_EURO = 10_000;
+
+/** The share of an advertiser's price per view that the viewer earns (1/4). */
+const SHARE_NUMERATOR = 1;
+const SHARE_DENOMINATOR = 4;
+
+export const MIN_WITHDRAWAL_UNITS = 5 * UNITS_PER_EURO;
+export const MAX_PAID_VIEWS_PER_DAY = 7;
+
+export function toEuros(units: number): number {
+  return units / UNITS_PER_EURO;
+}
+
+/** For amounts typed by people (seeding): rounds to the unit. */
+export function fromEuros(euros: number): number {
+  return Math.round(euros * UNITS_PER_EURO);
+}
+
+/** What one paid view earns; prices are whole cents (a CHECK in the schema), so this is exact. */
+export function viewReward(priceUnits: number): number {
+  return (priceUnits * SHARE_NUMERATOR) / SHARE_DENOMINATOR;
+}

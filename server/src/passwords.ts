@@ -1,0 +1,85 @@
+import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+
+export interface ScryptCost {
+  N: number;
+  r: number;
+  p: number;
+}
+
+/** The cost every password chosen by a person is stored with. */
+export const PRODUCTION_COST: ScryptCost = { N: 2 ** 17, r: 8, p: 1 };
+
+const KEY_LENGTH = 32;
+
+function derive(password: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
+  const options: ScryptOptions = {
+    ...cost,
+    // scrypt needs 128·N·r bytes; Node's 32 MiB default refuses N=2^17.
+    maxmem: 256 * cost.N * cost.r + 1024 * 1024,
+  };
+  return new Promise((resolve, reject) => {
+    scrypt(password, salt, KEY_LENGTH, options, (error, key) => (error ? reject(error) : resolve(key)));
+  });
+}
+
+export class HasherBusyError extends Error {
+  readonly statusCode = 503;
+  constructor() {
+    super('Service occupé, réessayez dans un instant.');
+  }
+}
+
+/**
+ * Hashes and checks passwords with scrypt. Each hash at production cost holds 128 MiB for
+ * about 0.4 s on libuv's small thread pool, so only a few run at once and a bounded queue waits.
+ */
+export class PasswordHasher {
+  private running = 0;
+  private readonly waiting: Array<() => void> = [];
+  private dummy: Promise<string> | undefined;
+
+  constructor(
+    readonly cost: ScryptCost = PRODUCTION_COST,
+    private readonly maxConcurrent = 2,
+    private readonly maxWaiting = 64,
+  ) {}
+
+  async hash(password: string, cost: ScryptCost = this.cost): Promise<string> {
+    const salt = randomBytes(16);
+    const key = await this.limited(() => derive(password, salt, cost));
+    return ['scrypt', cost.N, cost.r, cost.p, salt.toString('base64'), key.toString('base64')].join('$');
+  }
+
+  /** False for a malformed stored hash; `null` checks against a dummy so unknown names take as long. */
+  async verify(password: string, stored: string | null): Promise<boolean> {
+    if (stored === null) {
+      this.dummy ??= this.hash(randomBytes(12).toString('hex'));
+      await this.verify(password, await this.dummy);
+      return false;
+    }
+    const parts = stored.split('$');
+    if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+    const cost = { N: Number(parts[1]), r: Number(parts[2]), p: Number(parts[3]) };
+    const salt = Buffer.from(parts[4], 'base64');
+    const expected = Buffer.from(parts[5], 'base64');
+    const key = await this.limited(() => derive(password, salt, cost));
+    return key.length === expected.length && timingSafeEqual(key, expected);
+  }
+
+  private async limited<T>(work: () => Promise<T>): Promise<T> {
+    if (this.running >= this.maxConcurrent) {
+      if (this.waiting.length >= this.maxWaiting) throw new HasherBusyError();
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    } else {
+      this.running++;
+    }
+    try {
+      return await work();
+    } finally {
+      const next = this.waiting.shift();
+      // The slot passes straight to the next waiter, so `running` only drops when nobody waits.
+      if (next) next();
+      else this.running--;
+    }
+  }
+}

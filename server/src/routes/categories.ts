@@ -1,0 +1,30 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { Type } from '@sinclair/typebox';
+import { notFound } from '../errors';
+import { Category, IdParams, failures } from './schemas';
+
+const categories: FastifyPluginAsync = async (app) => {
+  const repo = app.repos.categories;
+  const list = Type.Array(Category);
+
+  app.get('/categories', { schema: { response: { 200: list } } }, async () => repo.all());
+
+  app.get(
+    '/user_categories',
+    { preHandler: app.authenticate, schema: { response: { 200: list, ...failures(401) } } },
+    async (request) => repo.forUser(request.userId),
+  );
+
+  app.get<{ Params: IdParams }>(
+    '/add_user_categories/:id',
+    { preHandler: app.authenticate, schema: { params: IdParams, response: { 200: list, ...failures(400, 401, 404) } } },
+    async (request) => {
+      const id = Number(request.params.id);
+      if (!repo.exists(id)) throw notFound('Catégorie inconnue.');
+      repo.add(request.userId, id);
+      return repo.forUser(request.userId);
+    },
+  );
+};
+
+export default categories;

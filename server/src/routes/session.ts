@@ -1,0 +1,115 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { Type } from '@sinclair/typebox';
+import { HttpError, badRequest } from '../errors';
+import { LoginThrottle, type ThrottleLimits } from '../login-throttle';
+import { failures } from './schemas';
+
+const LoginBody = Type.Object({
+  username: Type.String({ minLength: 1, maxLength: 200 }),
+  password: Type.String({ minLength: 1, maxLength: 1024 }),
+  rememberMe: Type.Optional(Type.Boolean()),
+});
+
+const RegisterBody = Type.Object({
+  username: Type.String({ minLength: 3, maxLength: 60 }),
+  email: Type.String({ maxLength: 254 }),
+  password: Type.String({ minLength: 6, maxLength: 1024 }),
+  repeatPassword: Type.String({ maxLength: 1024 }),
+  acceptCgu: Type.Boolean(),
+});
+
+const FacebookBody = Type.Object({
+  id: Type.String({ pattern: '^[A-Za-z0-9]{1,64}$' }),
+  email: Type.Optional(Type.Union([Type.String({ maxLength: 254 }), Type.Null()])),
+});
+
+export const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+/** Printable, no leading or trailing space. */
+const USERNAME = /^[^\s\p{C}](?:[^\p{C}]*[^\s\p{C}])?$/u;
+export const FACEBOOK_PREFIX = 'fb_';
+
+/** The sign-up rules of the app's form, checked again here; a French message for the first one broken. */
+export function registrationProblem(body: typeof RegisterBody.static): string | null {
+  if (!USERNAME.test(body.username)) return 'Le pseudo ne peut ni commencer ni finir par un espace.';
+  if (!EMAIL.test(body.email)) return 'Le mail est invalide.';
+  if (body.repeatPassword !== body.password) return 'Les mots de passe ne correspondent pas.';
+  if (body.acceptCgu !== true) return 'Vous devez accepter les CGU.';
+  // A Facebook account's password is its Facebook id, so nobody can take "fb_<id>" with another
+  // password and lock the real Facebook user out.
+  if (body.username.startsWith(FACEBOOK_PREFIX)) {
+    const facebookId = body.username.slice(FACEBOOK_PREFIX.length);
+    if (!/^[A-Za-z0-9]{1,64}$/.test(facebookId) || body.password !== facebookId) {
+      return 'Les comptes « fb_ » sont réservés à la connexion avec Facebook.';
+    }
+  }
+  return null;
+}
+
+export interface SessionOptions {
+  throttle?: ThrottleLimits;
+}
+
+const session: FastifyPluginAsync<SessionOptions> = async (app, options) => {
+  const throttle = new LoginThrottle(options.throttle);
+  const { users } = app.repos;
+
+  app.post<{ Body: typeof LoginBody.static }>(
+    '/login_check',
+    { schema: { body: LoginBody, response: { 200: Type.Object({ token: Type.String() }), ...failures(400, 401, 429) } } },
+    async (request, reply) => {
+      const { username, password, rememberMe } = request.body;
+      const now = app.clock().getTime();
+      const wait = throttle.retryAfter(username, request.ip, now);
+      if (wait > 0) {
+        reply.header('retry-after', wait);
+        throw new HttpError(429, `Trop de tentatives de connexion, réessayez dans ${Math.ceil(wait / 60)} min.`);
+      }
+      const account = users.findCredentials(username);
+      const valid = await app.hasher.verify(password, account?.passwordHash ?? null);
+      if (!account || !valid) {
+        throttle.failed(username, request.ip, now);
+        throw new HttpError(401, 'Invalid credentials.');
+      }
+      throttle.succeeded(username);
+      return { token: await app.tokens.issue(account.id, rememberMe !== false) };
+    },
+  );
+
+  app.post<{ Body: typeof RegisterBody.static }>(
+    '/users',
+    {
+      config: { rateLimit: { max: 60, timeWindow: '10 minutes' } },
+      schema: {
+        body: RegisterBody,
+        response: { 201: Type.Object({ id: Type.Integer(), username: Type.String() }), ...failures(400, 409, 429) },
+      },
+    },
+    async (request, reply) => {
+      const body = request.body;
+      const problem = registrationProblem(body);
+      if (problem) throw badRequest(problem);
+      const taken = new HttpError(409, 'Le pseudo et/ou le mail existe déjà.');
+      // Checked before hashing, which is slow; the unique keys settle a race between two sign-ups.
+      if (users.isTaken(body.username, body.email)) throw taken;
+      const passwordHash = await app.hasher.hash(body.password);
+      try {
+        const { id } = users.create({ username: body.username, email: body.email, passwordHash });
+        return reply.code(201).send({ id, username: body.username });
+      } catch (error) {
+        if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw taken;
+        throw error;
+      }
+    },
+  );
+
+  app.post<{ Body: typeof FacebookBody.static }>(
+    '/connect_fb_user',
+    {
+      config: { rateLimit: { max: 120, timeWindow: '10 minutes' } },
+      schema: { body: FacebookBody, response: { 200: Type.Object({ user_exist: Type.Boolean() }), ...failures(400, 429) } },
+    },
+    async (request) => ({ user_exist: users.findCredentials(FACEBOOK_PREFIX + request.body.id) !== undefined }),
+  );
+};
+
+export default session;

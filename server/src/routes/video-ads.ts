@@ -1,0 +1,102 @@
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { Type } from '@sinclair/typebox';
+import type { Encoding } from '../catalogue';
+import { notFound } from '../errors';
+import { IdParams, VideoAd, failures } from './schemas';
+
+const ListQuery = Type.Object({
+  // Only online videos are ever listed: the flags may be given, and only as true.
+  isActive: Type.Optional(Type.String({ enum: ['true'] })),
+  isValidatedByAdmin: Type.Optional(Type.String({ enum: ['true'] })),
+  // The app sends "undefined" when it wants every advertiser's videos.
+  user: Type.Optional(Type.String({ pattern: '^(|undefined|null|[1-9][0-9]{0,14})$' })),
+});
+
+function preferredEncoding(request: FastifyRequest): Encoding {
+  const accepted = request.headers['accept-encoding'] ?? '';
+  if (/\bbr\b/.test(accepted)) return 'br';
+  if (/\bgzip\b/.test(accepted)) return 'gzip';
+  return 'identity';
+}
+
+const videoAds: FastifyPluginAsync = async (app) => {
+  const { videoAds: repo, earnings } = app.repos;
+  const list = Type.Array(VideoAd);
+
+  app.get<{ Querystring: typeof ListQuery.static }>(
+    '/video_ads',
+    {
+      // The list is compressed once per change, not per request.
+      compress: false,
+      schema: { querystring: ListQuery, response: { 200: list, ...failures(400) } },
+    },
+    async (request, reply) => {
+      const user = request.query.user;
+      const advertiser = user === undefined || user === '' || user === 'undefined' || user === 'null' ? null : Number(user);
+      const answer = app.catalogue.list(advertiser);
+      reply.header('etag', answer.etag).header('vary', 'accept-encoding').header('cache-control', 'no-cache');
+      if (request.headers['if-none-match'] === answer.etag) return reply.code(304).send();
+      const encoding = preferredEncoding(request);
+      if (encoding !== 'identity') reply.header('content-encoding', encoding);
+      return reply.type('application/json; charset=utf-8').send(answer.body(encoding));
+    },
+  );
+
+  /** A video the app can act on: online, else 404. */
+  const onlineVideo = (params: IdParams): number => {
+    const id = Number(params.id);
+    if (!repo.isOnline(id)) throw notFound('Vidéo introuvable.');
+    return id;
+  };
+
+  app.get(
+    '/liked_videos',
+    { preHandler: app.authenticate, schema: { response: { 200: list, ...failures(401) } } },
+    async (request) => app.catalogue.pick(repo.likedIds(request.userId)),
+  );
+
+  // The videos already paid to the user: a video watched but not credited stays creditable.
+  app.get(
+    '/viewed_videos',
+    { preHandler: app.authenticate, schema: { response: { 200: list, ...failures(401) } } },
+    async (request) => app.catalogue.pick(earnings.paidVideoIds(request.userId)),
+  );
+
+  const Toggled = Type.Object({ liked: Type.Boolean() });
+  app.get<{ Params: IdParams }>(
+    '/like_video/:id',
+    { preHandler: app.authenticate, schema: { params: IdParams, response: { 200: Toggled, ...failures(400, 401, 404) } } },
+    async (request) => {
+      const liked = repo.toggleLike(request.userId, onlineVideo(request.params));
+      app.catalogue.invalidate();
+      return { liked };
+    },
+  );
+
+  const Counted = Type.Object({ counted: Type.Boolean() });
+  const counter = (path: string, count: (userId: number, videoId: number) => void, changesList: boolean) =>
+    app.get<{ Params: IdParams }>(
+      path,
+      { preHandler: app.authenticate, schema: { params: IdParams, response: { 200: Counted, ...failures(400, 401, 404) } } },
+      async (request) => {
+        count(request.userId, onlineVideo(request.params));
+        if (changesList) app.catalogue.invalidate();
+        return { counted: true };
+      },
+    );
+  counter('/viewed_video_stat/:id', repo.countView, false);
+  counter('/visited_video_stat/:id', repo.countVisit, false);
+  counter('/shared_video_stat/:id', repo.countShare, true);
+
+  app.get<{ Params: IdParams }>(
+    '/paid_viewed_video/:id',
+    {
+      preHandler: app.authenticate,
+      schema: { params: IdParams, response: { 200: Type.Object({ isPaid: Type.Boolean() }), ...failures(400, 401) } },
+    },
+    // A video that is unknown or no longer online is simply not paid.
+    async (request) => ({ isPaid: earnings.credit(request.userId, Number(request.params.id), app.today()) }),
+  );
+};
+
+export default videoAds;

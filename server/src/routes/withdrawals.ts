@@ -1,0 +1,24 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { Type } from '@sinclair/typebox';
+import { Withdrawal, failures } from './schemas';
+
+const withdrawals: FastifyPluginAsync = async (app) => {
+  const repo = app.repos.withdrawals;
+
+  app.get(
+    '/user_withdrawal',
+    { preHandler: app.authenticate, schema: { response: { 200: Type.Array(Withdrawal), ...failures(401) } } },
+    async (request) => repo.list(request.userId),
+  );
+
+  app.get(
+    '/request_withdrawal',
+    {
+      preHandler: app.authenticate,
+      schema: { response: { 200: Type.Object({ withdrawal: Type.Boolean() }), ...failures(401) } },
+    },
+    async (request) => ({ withdrawal: repo.request(request.userId) }),
+  );
+};
+
+export default withdrawals;

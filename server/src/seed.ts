@@ -1,0 +1,40 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { openDatabase } from './db/database';
+import { PasswordHasher } from './passwords';
+import { createRepositories } from './repositories';
+import { DEMO_ACCOUNTS } from './seed/catalogue';
+import { seedDemo } from './seed/demo';
+import { loadSettings, repoRoot } from './settings';
+
+/**
+ * `npm run seed`: restores the demo catalogue and the demo accounts in PLIMO_DB, leaving other
+ * accounts alone. `npm run seed -- --fresh` deletes the database file first.
+ */
+async function main(): Promise<void> {
+  const envFile = path.join(repoRoot, '.env');
+  if (fs.existsSync(envFile)) process.loadEnvFile(envFile);
+  const settings = loadSettings();
+  if (settings.dbPath === ':memory:') throw new Error('PLIMO_DB=:memory: is seeded at every start; nothing to do');
+  if (process.argv.includes('--fresh')) {
+    for (const suffix of ['', '-wal', '-shm']) fs.rmSync(settings.dbPath + suffix, { force: true });
+  }
+  const { db } = openDatabase(settings.dbPath);
+  try {
+    await seedDemo({
+      db,
+      repos: createRepositories(db, () => new Date()),
+      hasher: new PasswordHasher(),
+      clock: () => new Date(),
+      timeZone: settings.timeZone,
+    });
+  } finally {
+    db.close();
+  }
+  console.log(`Seeded ${settings.dbPath}. Demo accounts: ${DEMO_ACCOUNTS.map((a) => `${a.username} / ${a.password}`).join(', ')}`);
+}
+
+main().catch((error) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

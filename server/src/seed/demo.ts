@@ -1,0 +1,99 @@
+import type { Db } from '../db/database';
+import type { PasswordHasher } from '../passwords';
+import type { Repositories } from '../repositories';
+import type { Clock } from '../clock';
+import { dayIn } from '../clock';
+import { UNITS_PER_EURO } from '../money';
+import { ADVERTISERS, AUDIENCE_SIZE, CATEGORIES, DEMO_ACCOUNTS, VIDEOS } from './catalogue';
+
+export interface SeedContext {
+  db: Db;
+  repos: Repositories;
+  hasher: PasswordHasher;
+  clock: Clock;
+  timeZone: string;
+}
+
+const CENT = UNITS_PER_EURO / 100;
+const DAY_MS = 24 * 3600_000;
+
+/**
+ * Writes the demo catalogue (upserted by fixed ids) and puts the demo accounts back in their
+ * initial state. Accounts of real users are left alone.
+ */
+export async function seedDemo({ db, repos, hasher, clock, timeZone }: SeedContext): Promise<void> {
+  const hashes = await Promise.all(DEMO_ACCOUNTS.map((account) => hasher.hash(account.password)));
+  const now = clock().getTime();
+  const yesterday = dayIn(timeZone, new Date(now - DAY_MS));
+  const recordPaid = db.prepare(
+    'INSERT OR IGNORE INTO paid_views (user_id, video_id, amount_units, paid_on, created_at) VALUES (?, ?, ?, ?, ?)',
+  );
+  const like = db.prepare('INSERT OR IGNORE INTO video_ad_stats (video_id, user_id, liked, shared, shares) VALUES (?, ?, ?, ?, ?)');
+
+  db.transaction(() => {
+    for (const category of CATEGORIES) repos.categories.upsert(category);
+
+    for (const advertiser of ADVERTISERS) {
+      const username = `annonceur-${advertiser.slug}`;
+      db.prepare(
+        `INSERT INTO users (id, username, email, password_hash, is_active, is_advertiser, balance_units, created_at)
+         VALUES (?, ?, NULL, NULL, 1, 1, 0, ?) ON CONFLICT (id) DO UPDATE SET username = excluded.username, is_active = 1`,
+      ).run(advertiser.id, username, new Date(now).toISOString());
+      repos.advertisers.saveDetail({
+        id: advertiser.id,
+        brandName: advertiser.brandName,
+        logo: advertiser.logo ? `${advertiser.slug}.png` : null,
+        coverImage: advertiser.cover ? `${advertiser.slug}.jpg` : null,
+      });
+    }
+
+    for (const video of VIDEOS) {
+      repos.videoAds.save({
+        id: video.id,
+        advertiserId: video.advertiserId,
+        video: video.video,
+        link: video.link,
+        priceUnits: video.priceCents * CENT,
+        isActive: video.isActive,
+        isValidatedByAdmin: video.isValidatedByAdmin,
+      });
+    }
+
+    for (const [index, account] of DEMO_ACCOUNTS.entries()) {
+      repos.users.removeByUsername(account.username);
+      const { id } = repos.users.create({
+        username: account.username,
+        email: account.email,
+        passwordHash: hashes[index],
+        isActive: account.isActive ?? true,
+        balanceUnits: (account.balanceCents ?? 0) * CENT,
+        hasValidatedIdentity: account.hasValidatedIdentity ?? false,
+        paypalEmail: account.paypalEmail ?? null,
+        birthday: account.birthday ?? null,
+        isMan: account.isMan ?? null,
+      });
+      for (const category of CATEGORIES.slice(0, account.categories)) repos.categories.add(id, category.id);
+      for (const [cents, status, daysAgo] of account.withdrawals ?? []) {
+        repos.withdrawals.add(id, cents * CENT, status, new Date(now - daysAgo * DAY_MS).toISOString());
+      }
+      for (const advertiserId of account.follows ?? []) repos.advertisers.toggleFollow(id, advertiserId);
+      for (const videoId of account.likes ?? []) repos.videoAds.toggleLike(id, videoId);
+      for (const videoId of account.paidBefore ?? []) {
+        const video = VIDEOS[videoId - 1];
+        recordPaid.run(id, videoId, (video.priceCents * CENT) / 4, yesterday, new Date(now - DAY_MS).toISOString());
+      }
+    }
+
+    // A fixed pattern of likes and shares, so that the feed's counts vary from video to video.
+    for (let n = 1; n <= AUDIENCE_SIZE; n++) {
+      const username = `spectateur-${n}`;
+      repos.users.removeByUsername(username);
+      const { id } = repos.users.create({ username, email: null, passwordHash: null });
+      for (const video of VIDEOS) {
+        const liked = (video.id * 7 + n * 3) % 5 < 2 ? 1 : 0;
+        const shared = (video.id + n * 5) % 7 === 0 ? 1 : 0;
+        if (liked || shared) like.run(video.id, id, liked, shared, shared);
+      }
+    }
+  }).immediate();
+}

@@ -1,0 +1,116 @@
+import path from 'node:path';
+
+export interface Settings {
+  production: boolean;
+  host: string;
+  port: number;
+  dbPath: string;
+  secret: string;
+  /** True when no PLIMO_SECRET was given and the printed development secret is in use. */
+  secretIsDevDefault: boolean;
+  maintenance: boolean;
+  timeZone: string;
+  testRoutes: boolean;
+  devStandins: boolean;
+  appDir: string;
+  logLevel: string;
+}
+
+/** Where the repository's root is, seen from the compiled file (server/dist/) or the source (server/src/). */
+export const repoRoot = path.resolve(__dirname, '..', '..');
+
+const DEV_SECRET = 'plimo-development-secret-do-not-use-in-production';
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+export class SettingsError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`Invalid settings:\n  - ${problems.join('\n  - ')}`);
+  }
+}
+
+/** Reads and checks the environment once, at start; every problem is reported together. */
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const problems: string[] = [];
+  const production = env.NODE_ENV === 'production';
+
+  const flag = (name: string, fallback: boolean): boolean => {
+    const raw = env[name];
+    if (raw === undefined || raw === '') return fallback;
+    if (/^(true|1|yes)$/i.test(raw)) return true;
+    if (/^(false|0|no)$/i.test(raw)) return false;
+    problems.push(`${name} must be true or false (got "${raw}")`);
+    return fallback;
+  };
+
+  let port = 8100;
+  if (env.PORT !== undefined && env.PORT !== '') {
+    port = Number(env.PORT);
+    if (!Number.isInteger(port) || port < 0 || port > 65535) {
+      problems.push(`PORT must be a port number (got "${env.PORT}")`);
+    }
+  }
+
+  const rawDb = env.PLIMO_DB || 'data/plimo.sqlite';
+  const dbPath = rawDb === ':memory:' ? rawDb : path.resolve(repoRoot, rawDb);
+
+  let secret = env.PLIMO_SECRET ?? '';
+  const secretIsDevDefault = secret === '';
+  if (secretIsDevDefault) {
+    if (production) problems.push('PLIMO_SECRET is required when NODE_ENV=production');
+    secret = DEV_SECRET;
+  } else if (Buffer.byteLength(secret) < 32) {
+    problems.push('PLIMO_SECRET must be at least 32 bytes long');
+  }
+
+  const timeZone = env.PLIMO_TIME_ZONE || 'Europe/Paris';
+  try {
+    new Intl.DateTimeFormat('en-CA', { timeZone });
+  } catch {
+    problems.push(`PLIMO_TIME_ZONE is not a known time zone (got "${timeZone}")`);
+  }
+
+  const testRoutes = flag('PLIMO_TEST_ROUTES', false);
+  if (testRoutes && production) problems.push('PLIMO_TEST_ROUTES cannot be enabled when NODE_ENV=production');
+  // The stand-ins let anyone "link" a PayPal account: never in production.
+  const devStandins = flag('PLIMO_DEV_STANDINS', !production);
+  if (devStandins && production) problems.push('PLIMO_DEV_STANDINS cannot be enabled when NODE_ENV=production');
+
+  const logLevel = env.LOG_LEVEL || 'info';
+  if (!LOG_LEVELS.includes(logLevel)) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+
+  const settings: Settings = {
+    production,
+    host: env.HOST || 'localhost',
+    port,
+    dbPath,
+    secret,
+    secretIsDevDefault,
+    maintenance: flag('PLIMO_MAINTENANCE', false),
+    timeZone,
+    testRoutes,
+    devStandins,
+    appDir: path.resolve(repoRoot, env.PLIMO_APP_DIR || 'dist/local/browser'),
+    logLevel,
+  };
+  if (problems.length > 0) throw new SettingsError(problems);
+  return settings;
+}
+
+/** Settings for tests and the benchmark: an in-memory database and every switch explicit. */
+export function testSettings(overrides: Partial<Settings> = {}): Settings {
+  return {
+    production: false,
+    host: '127.0.0.1',
+    port: 0,
+    dbPath: ':memory:',
+    secret: 'test-secret-test-secret-test-secret-0123',
+    secretIsDevDefault: false,
+    maintenance: false,
+    timeZone: 'Europe/Paris',
+    testRoutes: false,
+    devStandins: true,
+    appDir: path.resolve(repoRoot, 'dist/local/browser'),
+    logLevel: 'silent',
+    ...overrides,
+  };
+}

@@ -1,0 +1,33 @@
+import type { FastifyInstance } from 'fastify';
+import { DEMO_ACCOUNTS, FACEBOOK_IDENTITIES } from './seed/catalogue';
+
+/** What a person starting the service needs to know, printed once it listens. */
+export function startupReport(app: FastifyInstance, address: string, appDirFound: boolean): string {
+  const { settings } = app;
+  const lines = [
+    '',
+    `Plimo reference service listening on ${address}`,
+    `  database      ${settings.dbPath}${app.databaseCreated ? ' (new: created and seeded)' : ''}`,
+    `  app           ${appDirFound ? settings.appDir : `${settings.appDir} is missing: run "npm run build:local"; the API is served anyway`}`,
+    `  time zone     ${settings.timeZone}`,
+    `  maintenance   ${app.maintenance.on ? 'ON' : 'off'}`,
+    `  stand-ins     ${settings.devStandins ? 'PayPal at /dev/paypal/connect/, Facebook at /dev/facebook and /dev/facebook-graph' : 'off'}`,
+    `  test routes   ${settings.testRoutes ? 'ON under /dev/test (never in production)' : 'off'}`,
+  ];
+  if (settings.secretIsDevDefault) {
+    lines.push('  secret        DEVELOPMENT DEFAULT in use: set PLIMO_SECRET (32+ bytes) for anything but local use');
+  }
+  lines.push('', '  Demo accounts:');
+  const width = Math.max(...DEMO_ACCOUNTS.map((account) => account.username.length));
+  for (const account of DEMO_ACCOUNTS) {
+    lines.push(`    ${account.username.padEnd(width)}  password ${account.password.padEnd(15)}  ${account.shows}`);
+  }
+  if (settings.devStandins) {
+    lines.push('', '  Demo Facebook identities:');
+    for (const identity of FACEBOOK_IDENTITIES) {
+      const account = DEMO_ACCOUNTS.some((demo) => demo.username === `fb_${identity.id}`) ? 'has an account' : 'no account yet';
+      lines.push(`    ${identity.id}  ${identity.name}  <${identity.email ?? 'no e-mail'}>  ${account}`);
+    }
+  }
+  return lines.join('\n') + '\n';
+}

@@ -1,0 +1,32 @@
+import type { preHandlerAsyncHookHandler } from 'fastify';
+import type { VideoCatalogue } from './catalogue';
+import type { Clock } from './clock';
+import type { Db } from './db/database';
+import type { PasswordHasher, ScryptCost } from './passwords';
+import type { Repositories } from './repositories';
+import type { Settings } from './settings';
+import type { Tokens } from './tokens';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    settings: Settings;
+    clock: Clock;
+    /** The service's calendar day in its time zone (YYYY-MM-DD). */
+    today(): string;
+    db: Db;
+    databaseCreated: boolean;
+    repos: Repositories;
+    catalogue: VideoCatalogue;
+    hasher: PasswordHasher;
+    /** Cost for accounts made by the test-only seeding routes. */
+    seededPasswordCost: ScryptCost;
+    maintenance: { on: boolean };
+    tokens: Tokens;
+    /** Sets `request.userId` from the bearer token, or answers 401. */
+    authenticate: preHandlerAsyncHookHandler;
+  }
+
+  interface FastifyRequest {
+    userId: number;
+  }
+}

@@ -1,0 +1,64 @@
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import { build, type BuildOptions } from '../src/app';
+import { testSettings, type Settings } from '../src/settings';
+
+/** Cheap scrypt, so a test file can create many accounts. */
+export const TEST_COST = { N: 2 ** 10, r: 8, p: 1 };
+
+export interface TestAppOptions extends Omit<Partial<BuildOptions>, 'settings'> {
+  settings?: Partial<Settings>;
+}
+
+/** A fresh service on an in-memory database holding the demo catalogue. */
+export async function makeApp(options: TestAppOptions = {}): Promise<FastifyInstance> {
+  const app = build({
+    passwordCost: TEST_COST,
+    ...options,
+    settings: testSettings({ testRoutes: true, ...options.settings }),
+  });
+  await app.ready();
+  return app;
+}
+
+/** A clock the test moves by hand. */
+export function manualClock(start: string) {
+  let now = new Date(start).getTime();
+  const clock = () => new Date(now);
+  clock.set = (instant: string) => void (now = new Date(instant).getTime());
+  return clock;
+}
+
+export async function tokenFor(app: FastifyInstance, username: string, password = 'demo1234'): Promise<string> {
+  const res = await app.inject({ method: 'POST', url: '/api/login_check', payload: { username, password, rememberMe: true } });
+  if (res.statusCode !== 200) throw new Error(`sign-in of ${username} failed: ${res.statusCode} ${res.body}`);
+  return res.json().token;
+}
+
+export interface Seeded {
+  id: number;
+  userDetailId: number;
+  token: string;
+}
+
+let seq = 0;
+
+/** An account made through the test-only seeding route, signed in. */
+export async function seedUser(app: FastifyInstance, fields: Record<string, unknown> = {}): Promise<Seeded> {
+  const username = (fields.username as string) ?? `user${++seq}`;
+  const password = (fields.password as string) ?? 'secret123';
+  const res = await app.inject({ method: 'POST', url: '/dev/test/users', payload: { ...fields, username, password } });
+  if (res.statusCode !== 201) throw new Error(`seeding ${username} failed: ${res.statusCode} ${res.body}`);
+  return { ...res.json(), token: await tokenFor(app, username, password) };
+}
+
+/** GET (or any method) as a signed-in user. */
+export function as(app: FastifyInstance, token: string, url: string, extra: Partial<InjectOptions> = {}) {
+  return app.inject({
+    method: 'GET',
+    url,
+    ...extra,
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json', ...extra.headers },
+  } as InjectOptions);
+}
+
+export const VERIFIED = { hasValidatedIdentity: true, paypalEmail: 'pp@example.com', birthday: '1990-01-01' };

@@ -1,0 +1,142 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { SignJWT, decodeJwt } from 'jose';
+import { as, makeApp, tokenFor } from './helpers';
+
+const SECRET = new TextEncoder().encode('test-secret-test-secret-test-secret-0123');
+
+let app: FastifyInstance;
+beforeEach(async () => {
+  app = await makeApp({ loginThrottle: { perAccount: 3, perAddress: 6, windowMs: 60_000 } });
+});
+afterEach(() => app.close());
+
+const login = (username: string, password: string, remoteAddress = '10.0.0.1') =>
+  app.inject({ method: 'POST', url: '/api/login_check', remoteAddress, payload: { username, password, rememberMe: true } });
+
+describe('login_check', () => {
+  it('answers a token whose payload holds userId and an expiry about a week away', async () => {
+    const res = await login('demo', 'demo1234');
+    expect(res.statusCode).toBe(200);
+    const payload = decodeJwt(res.json().token);
+    const me = await as(app, res.json().token, `/api/users/${payload.userId}.json`);
+    expect(me.json().username).toBe('demo');
+    expect(payload.exp! - payload.iat!).toBe(7 * 24 * 3600);
+  });
+
+  it.each([
+    ['unknown name', 'nobody', 'demo1234'],
+    ['wrong password', 'demo', 'demo12345'],
+    ['name in another case with wrong password', 'DEMO', 'nope'],
+    ['advertiser account (no password)', 'annonceur-technova', 'demo1234'],
+  ])('refuses %s with exactly "Invalid credentials."', async (_case, username, password) => {
+    const res = await login(username, password);
+    expect(res.statusCode).toBe(401);
+    expect(res.json().message).toBe('Invalid credentials.');
+  });
+
+  it('answers 400 for a body that is not credentials', async () => {
+    for (const payload of [{ username: 'demo' }, { username: 'demo', password: 1234 }, '{"username": "demo",']) {
+      const res = await app.inject({ method: 'POST', url: '/api/login_check', payload, headers: { 'content-type': 'application/json' } });
+      expect(res.statusCode, JSON.stringify(payload)).toBe(400);
+      expect(res.json().message).toEqual(expect.any(String));
+    }
+  });
+
+  it('locks an account after repeated failures, even for the right password, from any address', async () => {
+    for (let i = 0; i < 3; i++) expect((await login('demo', 'wrong', `10.0.1.${i}`)).statusCode).toBe(401);
+    const locked = await login('demo', 'demo1234', '10.0.2.1');
+    expect(locked.statusCode).toBe(429);
+    expect(locked.json().message).toMatch(/tentatives/);
+    expect(locked.headers['retry-after']).toBeDefined();
+    expect((await login('sanspaypal', 'demo1234', '10.0.2.1')).statusCode).toBe(200);
+  });
+
+  it('limits failures per address across accounts', async () => {
+    const names = ['demo', 'paypal', 'curieux', 'bloque', 'sanspaypal', 'x1'];
+    for (const name of names) await login(name, 'wrong', '10.9.9.9');
+    expect((await login('demo', 'demo1234', '10.9.9.9')).statusCode).toBe(429);
+    expect((await login('demo', 'demo1234', '10.9.9.8')).statusCode).toBe(200);
+  });
+});
+
+describe('bearer token on a route that acts for a user', () => {
+  const sign = (payload: Record<string, unknown>, exp: number | null, alg = 'HS256', secret = SECRET) => {
+    const jwt = new SignJWT(payload).setProtectedHeader({ alg }).setIssuedAt();
+    if (exp !== null) jwt.setExpirationTime(exp);
+    return jwt.sign(secret);
+  };
+  const now = () => Math.floor(Date.now() / 1000);
+
+  it.each([
+    ['no header', async () => null],
+    ['not a bearer', async () => 'Basic ZGVtbzpkZW1vMTIzNA=='],
+    ['garbage', async () => 'Bearer not.a.token'],
+    ['another secret', async () => `Bearer ${await sign({ userId: 9 }, now() + 60, 'HS256', new TextEncoder().encode('x'.repeat(40)))}`],
+    ['another HMAC algorithm', async () => `Bearer ${await sign({ userId: 9 }, now() + 60, 'HS512')}`],
+    ['unsigned (alg none)', async () => `Bearer ${btoa('{"alg":"none"}')}.${btoa(`{"userId":9,"exp":${now() + 60}}`)}.`],
+    ['expired', async () => `Bearer ${await sign({ userId: 9 }, now() - 10)}`],
+    ['without exp', async () => `Bearer ${await sign({ userId: 9 }, null)}`],
+    ['userId not a number', async () => `Bearer ${await sign({ userId: '9' }, now() + 60)}`],
+    ['user that does not exist', async () => `Bearer ${await sign({ userId: 999 }, now() + 60)}`],
+    ['advertiser id', async () => `Bearer ${await sign({ userId: 1 }, now() + 60)}`],
+  ])('answers 401 with a message for %s', async (_case, header) => {
+    const authorization = await header();
+    const res = await app.inject({ url: '/api/user_categories', headers: authorization ? { authorization } : {} });
+    expect(res.statusCode).toBe(401);
+    expect(res.json().message).toEqual(expect.any(String));
+  });
+
+  it('answers the public requests without a token', async () => {
+    for (const url of ['/api/is_under_maintenance', '/api/categories', '/api/video_ads?isActive=true&isValidatedByAdmin=true&user=undefined']) {
+      expect((await app.inject({ url })).statusCode, url).toBe(200);
+    }
+  });
+});
+
+describe('users (registration)', () => {
+  const valid = { username: 'nouveau', email: 'nouveau@example.com', password: 'secret1', repeatPassword: 'secret1', acceptCgu: true };
+  const register = (body: Record<string, unknown>) => app.inject({ method: 'POST', url: '/api/users', payload: body });
+
+  it('creates an account that can sign in', async () => {
+    const res = await register(valid);
+    expect(res.statusCode).toBe(201);
+    expect(await tokenFor(app, 'nouveau', 'secret1')).toEqual(expect.any(String));
+  });
+
+  it.each([
+    ['name of 2 characters', { username: 'ab' }, 400],
+    ['name with a trailing space', { username: 'nouveau ' }, 400],
+    ['invalid e-mail', { email: 'nouveau@' }, 400],
+    ['password of 5 characters', { password: 'secre', repeatPassword: 'secre' }, 400],
+    ['different confirmation', { repeatPassword: 'secret2' }, 400],
+    ['terms not accepted', { acceptCgu: false }, 400],
+    ['terms as a text', { acceptCgu: 'true' }, 400],
+    ['missing e-mail', { email: undefined }, 400],
+    ['name already taken, other case', { username: 'DEMO' }, 409],
+    ['e-mail already taken', { email: 'Demo@Example.com' }, 409],
+    ['fb_ name with a password other than its id', { username: 'fb_123', password: 'secret1', repeatPassword: 'secret1' }, 400],
+  ])('refuses %s and stores nothing', async (_case, change, status) => {
+    const body = { ...valid, ...change };
+    const res = await register(body);
+    expect(res.statusCode).toBe(status);
+    expect(res.json().message).toEqual(expect.any(String));
+    const signIn = await login(body.username as string, body.password as string);
+    if (status === 400) expect(signIn.statusCode).toBe(401);
+  });
+
+  it('accepts the account the Facebook sign-in makes: fb_<id> with the id as password', async () => {
+    const id = '100000000000002';
+    expect((await app.inject({ method: 'POST', url: '/api/connect_fb_user', payload: { id, email: 'leo.martin@example.com' } })).json()).toEqual({ user_exist: false });
+    const res = await register({ username: `fb_${id}`, email: 'leo.martin@example.com', password: id, repeatPassword: id, acceptCgu: true });
+    expect(res.statusCode).toBe(201);
+    expect((await app.inject({ method: 'POST', url: '/api/connect_fb_user', payload: { id } })).json()).toEqual({ user_exist: true });
+  });
+
+  it('connect_fb_user knows the seeded Facebook account and refuses a malformed id', async () => {
+    const known = await app.inject({ method: 'POST', url: '/api/connect_fb_user', payload: { id: '100000000000001', email: null } });
+    expect(known.json()).toEqual({ user_exist: true });
+    const bad = await app.inject({ method: 'POST', url: '/api/connect_fb_user', payload: { id: '../1', email: 'a@b.c' } });
+    expect(bad.statusCode).toBe(400);
+  });
+});
