@@ -1,9 +1,231 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { Component, DestroyRef, ElementRef, NgZone, OnInit, inject, viewChildren } from '@angular/core';
+import {
+  Gesture,
+  GestureController,
+  GestureDetail,
+  IonButton,
+  IonCard,
+  IonContent,
+  IonIcon,
+  Platform,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { checkmark, close } from 'ionicons/icons';
+import { KEY_VALUE_STORE, StorageKeys } from '../core/key-value-store';
+import type { Category } from '../core/records';
+import { ENVIRONMENT } from '../core/settings';
+import { UserService } from '../core/user.service';
+import { HeaderLogoSm } from '../shell/header-logo-sm.component';
+import { NavigationService } from '../shell/navigation.service';
 
+/** Horizontal travel, in pixels, beyond which a released card is decided. */
+const DECISION_TRAVEL = 150;
+/** Once a card has been let go, every later move of it is eased. */
+const GLIDE = 'transform 0.5s ease-out';
+/** Fewer chosen categories than this and the user may not go on to the feed. */
+const REQUIRED_CATEGORIES = 3;
+/** The deck's share of the screen, and its largest size either way. */
+const DECK_WIDTH_SHARE = 0.75;
+const DECK_HEIGHT_SHARE = 0.42;
+const DECK_MAX_SIDE = 320;
+
+/** What a card released after travelling `dx` pixels does. */
+function releaseOutcome(dx: number): 'accept' | 'refuse' | 'back' {
+  if (dx > DECISION_TRAVEL) {
+    return 'accept';
+  }
+  if (dx < -DECISION_TRAVEL) {
+    return 'refuse';
+  }
+  return 'back';
+}
+
+/** The interests deck: the user swipes picture cards right to choose a category, left to pass. */
 @Component({
   selector: 'app-center-of-interest',
-  imports: [IonContent],
-  template: `<ion-content></ion-content>`,
+  imports: [IonContent, IonCard, IonButton, IonIcon, HeaderLogoSm],
+  templateUrl: './center-of-interest.page.html',
+  styleUrl: './center-of-interest.page.scss',
 })
-export class CenterOfInterestPage {}
+export class CenterOfInterestPage implements OnInit {
+  private readonly userService = inject(UserService);
+  private readonly store = inject(KEY_VALUE_STORE);
+  private readonly navigation = inject(NavigationService);
+  private readonly gestureController = inject(GestureController);
+  private readonly platform = inject(Platform);
+  private readonly zone = inject(NgZone);
+  private readonly destroyRef = inject(DestroyRef);
+  protected readonly imageFolder = inject(ENVIRONMENT).apiUrl + 'upload/images/categorie/';
+
+  private readonly cards = viewChildren('card', { read: ElementRef<HTMLElement> });
+
+  protected categories?: Category[];
+  /** Position of the current card; -1 once every card is decided. */
+  protected index?: number;
+  /** The server's count at the last reset plus this screen's acceptances; unknown until the first count. */
+  protected countCategories?: number;
+  protected haveAlreadyCategorie = false;
+
+  /** Cards that already respond to drags, so that a reset never doubles a handler. */
+  private readonly draggable = new WeakSet<HTMLElement>();
+  private readonly gestures: Gesture[] = [];
+
+  constructor() {
+    addIcons({ close, checkmark });
+    this.destroyRef.onDestroy(() => this.gestures.forEach((gesture) => gesture.destroy()));
+  }
+
+  ngOnInit(): void {
+    this.haveAlreadyCategorie = !!this.store.get(StorageKeys.haveAlreadyCategorie);
+    this.userService.getCategories().subscribe({
+      next: (categories) => {
+        this.categories = categories;
+        this.index = categories.length - 1;
+        // The cards are built by the change detection that follows this answer.
+        setTimeout(() => this.retry(), 10);
+      },
+      // Without categories the screen shows its header only.
+      error: () => undefined,
+    });
+  }
+
+  protected get title(): string {
+    return this.currentCategory()?.name ?? 'MERCI !';
+  }
+
+  protected get canGoBack(): boolean {
+    return this.haveAlreadyCategorie && this.countCategories !== undefined && this.countCategories >= REQUIRED_CATEGORIES;
+  }
+
+  /** An unknown count is neither too few nor enough. */
+  protected get tooFew(): boolean {
+    return this.countCategories !== undefined && this.countCategories < REQUIRED_CATEGORIES;
+  }
+
+  protected get deckDone(): boolean {
+    return !this.currentCategory()?.name;
+  }
+
+  protected get deckWidth(): number {
+    return Math.min(this.platform.width() * DECK_WIDTH_SHARE, DECK_MAX_SIDE);
+  }
+
+  protected get deckHeight(): number {
+    return Math.min(this.platform.height() * DECK_HEIGHT_SHARE, DECK_MAX_SIDE);
+  }
+
+  /** Brings every card back on the stack, the last one on top, and reads the count again. */
+  protected retry(): void {
+    this.userService.getUserCategories().subscribe({
+      next: (chosen) => (this.countCategories = chosen.length),
+      // The count keeps what it held.
+      error: () => undefined,
+    });
+    this.index = (this.categories?.length ?? 0) - 1;
+    this.cards().forEach(({ nativeElement: card }, position) => {
+      this.makeDraggable(card, position);
+      place(card, 0, 0);
+    });
+  }
+
+  /** Decides the card at `position` from the buttons: it leaves without a turn. */
+  protected confirmed(position: number, accept: boolean): void {
+    const card = this.cards()[position]?.nativeElement;
+    if (!card) {
+      return;
+    }
+    card.style.transition = GLIDE;
+    if (accept) {
+      this.accept(position);
+    }
+    place(card, this.departure(accept), 0);
+    this.getName(position);
+  }
+
+  protected continue(): void {
+    this.setHaveAlreadyCategorie();
+    void this.navigation.go('/home', { replaceUrl: true });
+  }
+
+  protected goBack(event: Event): void {
+    event.preventDefault();
+    void this.navigation.go('/home', { replaceUrl: true });
+  }
+
+  private getName(position: number): void {
+    this.index = position - 1;
+  }
+
+  private setHaveAlreadyCategorie(): void {
+    this.store.set(StorageKeys.haveAlreadyCategorie, 'true');
+  }
+
+  private currentCategory(): Category | undefined {
+    return this.index === undefined ? undefined : this.categories?.[this.index];
+  }
+
+  private accept(position: number): void {
+    if (this.countCategories !== undefined) {
+      this.countCategories += 1;
+    }
+    const category = this.categories?.[position];
+    if (category) {
+      // Fire and forget: the screen counts the acceptance whatever the answer.
+      this.userService.addUserCategories(category.id);
+    }
+  }
+
+  /** Where a decided card goes: twice the screen's width to the side of the choice. */
+  private departure(accept: boolean): number {
+    return (accept ? 2 : -2) * this.platform.width();
+  }
+
+  private makeDraggable(card: HTMLElement, position: number): void {
+    if (this.draggable.has(card)) {
+      return;
+    }
+    this.draggable.add(card);
+    // Ionic restarts deltaX once a touch is recognised as horizontal; the travel counts from first contact.
+    let contactX = 0;
+    const travel = (detail: GestureDetail) => detail.currentX - contactX;
+    // Moves stay outside Angular so that following the finger costs no change detection.
+    const gesture = this.zone.runOutsideAngular(() =>
+      this.gestureController.create({
+        el: card,
+        gestureName: 'category-card',
+        direction: 'x',
+        threshold: 10,
+        canStart: (detail) => {
+          contactX = detail.startX;
+          return true;
+        },
+        onMove: (detail) => {
+          const dx = travel(detail);
+          place(card, dx, dx / 10);
+        },
+        onEnd: (detail) => this.zone.run(() => this.release(card, position, travel(detail))),
+      }),
+    );
+    gesture.enable();
+    this.gestures.push(gesture);
+  }
+
+  private release(card: HTMLElement, position: number, dx: number): void {
+    card.style.transition = GLIDE;
+    const outcome = releaseOutcome(dx);
+    if (outcome === 'back') {
+      place(card, 0, 0);
+      return;
+    }
+    if (outcome === 'accept') {
+      this.accept(position);
+    }
+    place(card, this.departure(outcome === 'accept'), dx / 2);
+    this.getName(position);
+  }
+}
+
+/** Shifts a card sideways and turns it, clockwise for positive degrees; 0, 0 is its place on the stack. */
+function place(card: HTMLElement, shift: number, degrees: number): void {
+  card.style.transform = shift === 0 && degrees === 0 ? '' : `translateX(${shift}px) rotate(${degrees}deg)`;
+}
