@@ -38,14 +38,16 @@ function htmlPage(reply: FastifyReply, status: number, title: string, body: stri
  */
 function isOwnConfirmationPage(request: FastifyRequest, target: string): boolean {
   let url: URL;
+  let own: URL;
   try {
     url = new URL(target);
+    own = new URL(`${url.protocol}//${request.host}`);
   } catch {
     return false;
   }
   return (
     (url.protocol === 'http:' || url.protocol === 'https:') &&
-    url.host === request.host &&
+    url.host === own.host &&
     url.pathname === CONFIRM_PATH &&
     url.search === '' &&
     url.hash === '' &&
@@ -56,7 +58,7 @@ function isOwnConfirmationPage(request: FastifyRequest, target: string): boolean
 
 /** PayPal's e-mail for a user who typed none: derived from the account name. */
 export function demoPaypalEmail(username: string): string {
-  const local = username.toLowerCase().normalize('NFD').replace(/[^a-z0-9._-]+/g, '-').replace(/^[-.]+|[-.]+$/g, '');
+  const local = username.toLowerCase().normalize('NFD').replace(/\p{M}/gu, '').replace(/[^a-z0-9._-]+/g, '-').replace(/^[-.]+|[-.]+$/g, '');
   return `paypal.${local || 'compte'}@example.com`;
 }
 

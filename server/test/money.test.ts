@@ -1,0 +1,123 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { VERIFIED, as, makeApp, manualClock, seedUser } from './helpers';
+
+let app: FastifyInstance;
+afterEach(() => app?.close());
+
+const credit = async (token: string, videoId: number) => (await as(app, token, `/api/paid_viewed_video/${videoId}`)).json().isPaid;
+const me = async (user: { id: number; token: string }) => (await as(app, user.token, `/api/users/${user.id}.json`)).json();
+
+// Seeded catalogue: videos 1..30 online (video n costs the n-th price of the cycle), 31 switched off, 32 not validated.
+const PRICE = { 2: 0.5, 3: 0.4, 5: 0.2, 7: 1.2, 11: 0.4, 15: 0.4 } as const;
+
+describe('paid_viewed_video', () => {
+  it('pays a quarter of the price once, counts the view today and lists the video as viewed', async () => {
+    app = await makeApp();
+    const user = await seedUser(app, VERIFIED);
+    expect(await credit(user.token, 7)).toBe(true);
+    expect(await credit(user.token, 7)).toBe(false);
+    expect(await me(user)).toMatchObject({ balance: 0.3, viewedVideoToday: 1 });
+    const viewed = (await as(app, user.token, '/api/viewed_videos')).json();
+    expect(viewed.map((video: { id: number }) => video.id)).toEqual([7]);
+  });
+
+  it.each([
+    ['an unverified user', {}, 1],
+    ['a blocked user', { ...VERIFIED, isActive: false }, 1],
+    ['a user with 7 views paid today', { ...VERIFIED, viewedVideoToday: 7 }, 1],
+    ['a switched-off video', VERIFIED, 31],
+    ['a video not validated by an administrator', VERIFIED, 32],
+    ['an unknown video', VERIFIED, 999],
+  ])('refuses %s and changes nothing', async (_case, fields, videoId) => {
+    app = await makeApp();
+    const user = await seedUser(app, { ...fields, balance: 1 });
+    const before = await me(user);
+    expect(await credit(user.token, videoId)).toBe(false);
+    expect(await me(user)).toEqual(before);
+  });
+
+  it('answers 400 for an id that is not one', async () => {
+    app = await makeApp();
+    const user = await seedUser(app, VERIFIED);
+    for (const id of ['abc', '0', '-1', '1.5']) expect((await as(app, user.token, `/api/paid_viewed_video/${id}`)).statusCode).toBe(400);
+  });
+
+  it('keeps the balance exact where binary floats would drift (0.125 €, 0.1 €, …)', async () => {
+    app = await makeApp();
+    const user = await seedUser(app, VERIFIED);
+    for (const id of [2, 3, 11, 5, 15, 7] as const) expect(await credit(user.token, id)).toBe(true);
+    const floatSum = [2, 3, 11, 5, 15, 7].reduce((sum, id) => sum + PRICE[id as keyof typeof PRICE] * 0.25, 0);
+    expect(floatSum).not.toBe(0.775);
+    expect((await me(user)).balance).toBe(0.775);
+  });
+
+  it('pays exactly 7 of 40 simultaneous requests for 20 videos, never the same video twice', async () => {
+    app = await makeApp();
+    const user = await seedUser(app, VERIFIED);
+    const videos = Array.from({ length: 20 }, (_, i) => i + 1);
+    const answers = await Promise.all([...videos, ...videos].map((id) => as(app, user.token, `/api/paid_viewed_video/${id}`)));
+    const paid = answers.filter((res) => res.json().isPaid === true);
+    expect(paid).toHaveLength(7);
+    const viewed: Array<{ id: number; creditDebitedByView: number }> = (await as(app, user.token, '/api/viewed_videos')).json();
+    expect(new Set(viewed.map((video) => video.id)).size).toBe(7);
+    const expected = viewed.reduce((sum, video) => sum + Math.round(video.creditDebitedByView * 2500), 0) / 10_000;
+    expect(await me(user)).toMatchObject({ balance: expected, viewedVideoToday: 7 });
+  });
+
+  it("starts a new day at midnight in the service's time zone, not UTC", async () => {
+    const clock = manualClock('2026-03-10T22:30:00Z'); // 23:30 in Paris
+    app = await makeApp({ clock });
+    const user = await seedUser(app, { ...VERIFIED, viewedVideoToday: 7 });
+    expect(await credit(user.token, 1)).toBe(false);
+    clock.set('2026-03-10T23:05:00Z'); // 00:05 on the 11th in Paris, still the 10th in UTC
+    expect((await me(user)).viewedVideoToday).toBe(0);
+    expect(await credit(user.token, 1)).toBe(true);
+    expect((await me(user)).viewedVideoToday).toBe(1);
+  });
+});
+
+describe('request_withdrawal and user_withdrawal', () => {
+  it.each([
+    ['an unverified user with 12 €', { balance: 12 }, false],
+    ['a blocked verified user', { ...VERIFIED, isActive: false, balance: 12 }, false],
+    ['a verified user with 4.9999 €', { ...VERIFIED, balance: 4.9999 }, false],
+    ['a verified user with exactly 5 €', { ...VERIFIED, balance: 5 }, true],
+  ])('for %s answers withdrawal %s', async (_case, fields, accepted) => {
+    app = await makeApp();
+    const user = await seedUser(app, fields);
+    const before = (await me(user)).balance;
+    expect((await as(app, user.token, '/api/request_withdrawal')).json()).toEqual({ withdrawal: accepted });
+    expect((await me(user)).balance).toBe(accepted ? 0 : before);
+    const history = (await as(app, user.token, '/api/user_withdrawal')).json();
+    expect(history).toHaveLength(accepted ? 1 : 0);
+    if (accepted) expect(history[0]).toMatchObject({ amount: before, status: 'En attente' });
+  });
+
+  it('records one withdrawal of the whole balance for 10 simultaneous requests', async () => {
+    app = await makeApp();
+    const user = await seedUser(app, { ...VERIFIED, balance: 12.345 });
+    const answers = await Promise.all(Array.from({ length: 10 }, () => as(app, user.token, '/api/request_withdrawal')));
+    expect(answers.filter((res) => res.json().withdrawal === true)).toHaveLength(1);
+    const history = (await as(app, user.token, '/api/user_withdrawal')).json();
+    expect(history).toEqual([{ createdAt: expect.any(String), amount: 12.345, status: 'En attente' }]);
+    expect((await me(user)).balance).toBe(0);
+  });
+
+  it('lists the withdrawals newest first with ISO dates', async () => {
+    app = await makeApp();
+    const user = await seedUser(app, {
+      withdrawals: [
+        { amount: 6, status: 'Validé', createdAt: '2025-01-05T10:00:00Z' },
+        { amount: 7.5, status: 'En attente', createdAt: '2025-03-01T09:00:00Z' },
+        { amount: 5.25, status: 'Refusé', createdAt: '2025-02-10T08:00:00Z' },
+      ],
+    });
+    const history = (await as(app, user.token, '/api/user_withdrawal')).json();
+    expect(history).toEqual([
+      { createdAt: '2025-03-01T09:00:00.000Z', amount: 7.5, status: 'En attente' },
+      { createdAt: '2025-02-10T08:00:00.000Z', amount: 5.25, status: 'Refusé' },
+      { createdAt: '2025-01-05T10:00:00.000Z', amount: 6, status: 'Validé' },
+    ]);
+  });
+});

@@ -1,0 +1,169 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { as, makeApp, seedUser, type Seeded } from './helpers';
+
+let app: FastifyInstance;
+afterEach(() => app?.close());
+
+const HOST = 'localhost:80';
+const CLIENT_ID = 'A'.repeat(40) + '-'.repeat(20) + '0123456789'.repeat(2);
+const connectUrl = (over: Record<string, string> = {}) => {
+  const query = {
+    flowEntry: 'static',
+    client_id: CLIENT_ID,
+    scope: 'openid%20profile%20email%20address',
+    redirect_uri: `http://${HOST}/paypal_user_information`,
+    state: '0',
+    ...over,
+  };
+  // The app joins the query as plain text, the redirect address unescaped.
+  return '/dev/paypal/connect/?' + Object.entries(query).map(([key, value]) => `${key}=${value}`).join('&');
+};
+const get = (url: string) => app.inject({ url, headers: { host: HOST } });
+const ticketOf = (html: string) => /name="ticket" value="([^"]+)"/.exec(html)![1];
+const agree = (ticket: string, email = '', decision = 'agree') =>
+  app.inject({
+    method: 'POST',
+    url: '/dev/paypal/connect/authorize',
+    headers: { host: HOST, 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams({ ticket, decision, email }).toString(),
+  });
+const paypalEmail = async (user: Seeded) => (await as(app, user.token, `/api/users/${user.id}.json`)).json().userDetail.paypalEmail;
+
+describe('PayPal Connect stand-in', () => {
+  it('links the PayPal e-mail after the user agrees, through a one-time code bound to state', async () => {
+    app = await makeApp();
+    const user = await seedUser(app, { username: 'Élodie Test' });
+    const page = await get(connectUrl({ state: String(user.id) }));
+    expect(page.statusCode).toBe(200);
+    expect(page.body).not.toMatch(/<script|onclick|onload/i);
+    const consent = await agree(ticketOf(page.body));
+    expect(consent.statusCode).toBe(303);
+    const location = consent.headers.location as string;
+    expect(location).toMatch(new RegExp(`^/paypal_user_information\\?code=[\\w-]+&state=${user.id}$`));
+    expect((await get(location)).statusCode).toBe(200);
+    expect(await paypalEmail(user)).toBe('paypal.elodie-test@example.com');
+    // Replaying the same confirmation links nothing more.
+    expect((await get(location)).statusCode).toBe(400);
+  });
+
+  it('records the e-mail the user typed', async () => {
+    app = await makeApp();
+    const user = await seedUser(app);
+    const page = await get(connectUrl({ state: String(user.id) }));
+    await get((await agree(ticketOf(page.body), 'moi@paypal.example')).headers.location as string);
+    expect(await paypalEmail(user)).toBe('moi@paypal.example');
+  });
+
+  it.each([
+    ['flowEntry other than static', { flowEntry: 'dynamic' }],
+    ['a client_id of 79 characters', { client_id: CLIENT_ID.slice(1) }],
+    ['a client_id with other characters', { client_id: CLIENT_ID.slice(1) + '_' }],
+    ['a narrower scope', { scope: 'openid%20email' }],
+    ['a redirect to another host', { redirect_uri: 'http://evil.example/paypal_user_information' }],
+    ['a redirect to another page of ours', { redirect_uri: `http://${HOST}/api/users` }],
+    ['a redirect with its own query', { redirect_uri: `http://${HOST}/paypal_user_information?x=1` }],
+    ['a javascript: redirect', { redirect_uri: 'javascript:alert(1)' }],
+    ['no state', { state: '' }],
+    ['a state naming no account', { state: '99999' }],
+  ])('refuses %s', async (_case, over) => {
+    app = await makeApp();
+    const user = await seedUser(app);
+    const res = await get(connectUrl({ state: String(user.id), ...over }));
+    expect(res.statusCode).toBe(400);
+    expect(res.body).not.toContain('name="ticket"');
+  });
+
+  it('links nothing for a bare state, a code of another user, a spent ticket or a refusal', async () => {
+    app = await makeApp();
+    const victim = await seedUser(app);
+    const attacker = await seedUser(app);
+    expect((await get(`/paypal_user_information?state=${victim.id}`)).statusCode).toBe(400);
+
+    const page = await get(connectUrl({ state: String(attacker.id) }));
+    const ticket = ticketOf(page.body);
+    const code = /code=([\w-]+)/.exec((await agree(ticket, 'attacker@paypal.example')).headers.location as string)![1];
+    expect((await get(`/paypal_user_information?code=${code}&state=${victim.id}`)).statusCode).toBe(400);
+    expect((await agree(ticket)).statusCode).toBe(400);
+
+    const refused = await agree(ticketOf((await get(connectUrl({ state: String(victim.id) }))).body), '', 'cancel');
+    expect(refused.headers.location).toBe(`/paypal_user_information?error=access_denied&state=${victim.id}`);
+    expect((await get(refused.headers.location as string)).statusCode).toBe(200);
+    expect(await paypalEmail(victim)).toBeNull();
+  });
+});
+
+describe('Facebook stand-in', () => {
+  const login = (id: string) => app.inject({ method: 'POST', url: '/dev/facebook/login', payload: { id } });
+
+  it('lists demo identities, one with an account and one without', async () => {
+    app = await makeApp();
+    const identities = (await app.inject({ url: '/dev/facebook/identities' })).json();
+    const exists = async (id: string) => (await app.inject({ method: 'POST', url: '/api/connect_fb_user', payload: { id } })).json().user_exist;
+    expect(await Promise.all(identities.map((identity: { id: string }) => exists(identity.id)))).toEqual(expect.arrayContaining([true, false]));
+  });
+
+  it('answers the Graph read with id and email for a token issued to that user only', async () => {
+    app = await makeApp();
+    const { accessToken } = (await login('100000000000001')).json();
+    expect(accessToken.userId).toBe('100000000000001');
+    const graph = (userId: string, token: string) => app.inject({ url: `/dev/facebook-graph/${userId}?fields=email&access_token=${token}` });
+    expect((await graph('100000000000001', accessToken.token)).json()).toEqual({ id: '100000000000001', email: 'camille.dubois@example.com' });
+    for (const [userId, token] of [['100000000000002', accessToken.token], ['100000000000001', 'forged']]) {
+      const res = await graph(userId, token);
+      expect(res.statusCode).toBe(401);
+      expect(res.json()).toMatchObject({ error: { type: 'OAuthException' }, message: expect.any(String) });
+    }
+    const { accessToken: noMail } = (await login('100000000000003')).json();
+    expect((await graph('100000000000003', noMail.token)).json()).toEqual({ id: '100000000000003' });
+    expect((await login('404')).statusCode).toBe(404);
+  });
+
+  it('takes identities added by the test route', async () => {
+    app = await makeApp();
+    const added = await app.inject({ method: 'POST', url: '/dev/test/facebook-identities', payload: { id: '777', email: null } });
+    expect(added.statusCode).toBe(201);
+    expect((await login('777')).statusCode).toBe(200);
+  });
+});
+
+describe('switched off', () => {
+  it('without stand-ins or test routes their paths answer 404, and the confirmation page 503', async () => {
+    app = await makeApp({ settings: { devStandins: false, testRoutes: false } });
+    for (const url of ['/dev/facebook/identities', connectUrl({ state: '9' })]) expect((await get(url)).statusCode, url).toBe(404);
+    const seeding = await app.inject({ method: 'POST', url: '/dev/test/users', payload: { username: 'x', password: 'y' } });
+    expect(seeding.statusCode).toBe(404);
+    expect((await get('/paypal_user_information?code=a&state=9')).statusCode).toBe(503);
+  });
+});
+
+describe('test seeding route', () => {
+  it('creates a user with what the browser tests ask for', async () => {
+    app = await makeApp();
+    const user = await seedUser(app, {
+      balance: 7.5,
+      viewedVideoToday: 4,
+      hasValidatedIdentity: true,
+      paypalEmail: 'p@x.fr',
+      birthday: '1991-01-02',
+      categories: 3,
+      withdrawals: [{ amount: 5, status: 'Validé' }],
+    });
+    expect((await as(app, user.token, `/api/users/${user.id}.json`)).json()).toMatchObject({
+      balance: 7.5,
+      viewedVideoToday: 4,
+      userDetail: { hasValidatedIdentity: true, paypalEmail: 'p@x.fr', birthday: '1991-01-02' },
+    });
+    expect((await as(app, user.token, '/api/user_categories')).json()).toHaveLength(3);
+    expect((await as(app, user.token, '/api/user_withdrawal')).json()).toEqual([{ createdAt: expect.any(String), amount: 5, status: 'Validé' }]);
+  });
+
+  it.each([
+    ['a taken name', { username: 'demo', password: 'x' }, 409],
+    ['a bad birthday', { username: 'b1', password: 'x', birthday: '1991-13-01' }, 400],
+    ['an unknown status', { username: 'b2', password: 'x', withdrawals: [{ amount: 5, status: 'Payé' }] }, 400],
+  ])('refuses %s', async (_case, body, status) => {
+    app = await makeApp();
+    expect((await app.inject({ method: 'POST', url: '/dev/test/users', payload: body })).statusCode).toBe(status);
+  });
+});

@@ -1,0 +1,131 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { makeApp } from './helpers';
+import { build } from '../src/app';
+import { loadSettings, testSettings } from '../src/settings';
+
+let app: FastifyInstance;
+afterEach(() => app?.close());
+
+let appDir: string;
+beforeAll(() => {
+  appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'plimo-app-'));
+  fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>app</title><app-root></app-root>');
+  fs.writeFileSync(path.join(appDir, 'main-ABCD1234.js'), 'console.log(1)');
+});
+afterAll(() => fs.rmSync(appDir, { recursive: true, force: true }));
+
+const HTML = { accept: 'text/html,application/xhtml+xml,*/*;q=0.8' };
+
+describe('serving the app', () => {
+  it.each(['/', '/login', '/home', '/tab2?random=true', '/center-of-interest'])('answers index.html for the address %s', async (url) => {
+    app = await makeApp({ settings: { appDir } });
+    const res = await app.inject({ url, headers: HTML });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain('<app-root>');
+    expect(res.headers['cache-control']).toBe('no-cache');
+  });
+
+  it('serves hashed bundles for a year and keeps JSON 404s for the API, media and non-HTML requests', async () => {
+    app = await makeApp({ settings: { appDir } });
+    expect((await app.inject({ url: '/main-ABCD1234.js' })).headers['cache-control']).toContain('immutable');
+    for (const [url, headers] of [['/api/nope', HTML], ['/upload/images/nope.png', HTML], ['/missing.js', {}]] as const) {
+      const res = await app.inject({ url, headers });
+      expect(res.statusCode, url).toBe(404);
+      expect(res.json().message).toEqual(expect.any(String));
+    }
+  });
+
+  it('still serves the API when the app is not built, and says so to a browser', async () => {
+    app = await makeApp({ settings: { appDir: path.join(appDir, 'absent') } });
+    expect((await app.inject({ url: '/api/categories' })).statusCode).toBe(200);
+    const page = await app.inject({ url: '/login', headers: HTML });
+    expect(page.statusCode).toBe(404);
+    expect(page.json().message).toMatch(/build:local/);
+  });
+
+  it('sends the Content-Security-Policy the app is built for, and lets other origins load media', async () => {
+    app = await makeApp({ settings: { appDir } });
+    const res = await app.inject({ url: '/login', headers: HTML });
+    expect(res.headers['content-security-policy']).toBe(
+      "default-src 'self';script-src 'self';style-src 'self' 'unsafe-inline';img-src 'self' data: blob:;font-src 'self' data:;" +
+        "connect-src 'self' data:;media-src 'self' blob:;frame-ancestors 'none';base-uri 'self';form-action 'self';object-src 'none'",
+    );
+    expect(res.headers['cross-origin-embedder-policy']).toBeUndefined();
+    expect(res.headers['cross-origin-resource-policy']).toBe('cross-origin');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+});
+
+describe('media and pages', () => {
+  it('serves a video by ranges to anyone', async () => {
+    app = await makeApp();
+    const res = await app.inject({ url: '/upload/videos/videoAd/technova-1.mp4', headers: { range: 'bytes=0-99' } });
+    expect(res.statusCode).toBe(206);
+    expect(res.headers['content-type']).toBe('video/mp4');
+    expect(res.rawPayload.subarray(4, 8).toString()).toBe('ftyp');
+  });
+
+  it('serves every picture the catalogue names', async () => {
+    app = await makeApp();
+    const videos = (await app.inject({ url: '/api/video_ads?user=undefined' })).json();
+    const categories = (await app.inject({ url: '/api/categories' })).json();
+    const files = new Set<string>([
+      ...videos.map((v: { video: string }) => `videos/videoAd/${v.video}`),
+      ...videos.flatMap((v: { user: { advertiserDetail: { logo: string | null; coverImage: string | null } } }) => [
+        v.user.advertiserDetail.logo && `images/advertiserLogo/${v.user.advertiserDetail.logo}`,
+        v.user.advertiserDetail.coverImage && `images/advertiserCoverImg/${v.user.advertiserDetail.coverImage}`,
+      ]),
+      ...categories.map((c: { image: string }) => `images/categorie/${c.image}`),
+    ].filter(Boolean));
+    for (const file of files) expect((await app.inject({ method: 'HEAD', url: `/upload/${file}` })).statusCode, file).toBe(200);
+  });
+
+  it.each(['/reset-password', '/cgv'])('%s is a French page without script', async (url) => {
+    app = await makeApp();
+    const res = await app.inject({ url });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/text\/html/);
+    expect(res.body).toContain('lang="fr"');
+    expect(res.body).not.toMatch(/<script|<style| style=/i);
+  });
+});
+
+describe('failures', () => {
+  it('hides the text of a 5xx', async () => {
+    app = build({ settings: testSettings(), seed: false });
+    app.get('/api/boom', async () => {
+      throw new Error('SQLITE_CORRUPT at /srv/secret/path');
+    });
+    const res = await app.inject({ url: '/api/boom' });
+    expect(res.statusCode).toBe(500);
+    expect(res.json()).toEqual({ statusCode: 500, message: 'Internal Server Error' });
+  });
+});
+
+describe('settings', () => {
+  it('has working defaults outside production', () => {
+    const settings = loadSettings({});
+    expect(settings).toMatchObject({ port: 8100, maintenance: false, timeZone: 'Europe/Paris', testRoutes: false, devStandins: true, secretIsDevDefault: true });
+    expect(settings.dbPath).toMatch(/data[/\\]plimo\.sqlite$/);
+  });
+
+  it.each([
+    ['production without a secret', { NODE_ENV: 'production' }, /PLIMO_SECRET is required/],
+    ['a short secret', { PLIMO_SECRET: 'short' }, /at least 32/],
+    ['test routes in production', { NODE_ENV: 'production', PLIMO_SECRET: 'x'.repeat(32), PLIMO_TEST_ROUTES: 'true' }, /PLIMO_TEST_ROUTES/],
+    ['stand-ins in production', { NODE_ENV: 'production', PLIMO_SECRET: 'x'.repeat(32), PLIMO_DEV_STANDINS: 'true' }, /PLIMO_DEV_STANDINS/],
+    ['a port that is not one', { PORT: '81OO' }, /PORT/],
+    ['an unknown time zone', { PLIMO_TIME_ZONE: 'Europe/Atlantis' }, /PLIMO_TIME_ZONE/],
+    ['a flag that is not a boolean', { PLIMO_MAINTENANCE: 'maybe' }, /PLIMO_MAINTENANCE/],
+  ])('refuses %s', (_case, env, problem) => {
+    expect(() => loadSettings(env)).toThrow(problem);
+  });
+
+  it('starts in production with a secret, stand-ins and test routes off', () => {
+    expect(loadSettings({ NODE_ENV: 'production', PLIMO_SECRET: 'x'.repeat(32) })).toMatchObject({ devStandins: false, testRoutes: false });
+  });
+});
