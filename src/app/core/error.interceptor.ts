@@ -12,9 +12,9 @@ export const NO_ANSWER_TEXT = 'Service injoignable';
 
 /**
  * The failure policy: a 401 starts `logout` without waiting for it, unless the request carried a
- * token other than the one stored now (it belonged to an earlier sign-in); and every failure reaches
- * the caller as one text, the answer's JSON `message` when it is a non-empty text, else the status
- * text.
+ * token other than the one stored now (it belonged to a sign-in that has ended or is being
+ * replaced); and every failure reaches the caller as one text, the answer's JSON `message` when it
+ * is a non-empty text, else the status text.
  */
 export const ErrorInterceptor: HttpInterceptorFn = (request, next) => {
   const store = inject(KEY_VALUE_STORE);
@@ -26,9 +26,11 @@ export const ErrorInterceptor: HttpInterceptorFn = (request, next) => {
         return throwError(() => NO_ANSWER_TEXT);
       }
       if (failure.status === 401) {
-        const sentToken = request.headers.get('Authorization')?.replace(/^Bearer /, '') ?? null;
-        const storedToken = store.get(StorageKeys.token);
-        const fromEarlierSignIn = request.url.startsWith(apiUrl) && !!storedToken && storedToken !== sentToken;
+        const sentToken = request.headers.get('Authorization')?.replace(/^Bearer /, '') || null;
+        const storedToken = store.get(StorageKeys.token) || null;
+        // With no token stored, a sign-in may be under way: a logout started now would finish after
+        // it, once the bridge answers, and remove the new token.
+        const fromEarlierSignIn = request.url.startsWith(apiUrl) && storedToken !== sentToken;
         if (!fromEarlierSignIn) {
           authentication.logout();
         }
@@ -37,6 +39,10 @@ export const ErrorInterceptor: HttpInterceptorFn = (request, next) => {
     }),
   );
 };
+
+// Where the status line has no reason phrase the HTTP client fills in a text of its own:
+// "OK" over XHR, "Unknown Error" over fetch.
+const NO_REASON_FILLERS = new Set(['', 'OK', 'Unknown Error']);
 
 export function failureText(failure: HttpErrorResponse): string {
   const body: unknown = failure.error;
@@ -49,6 +55,5 @@ export function failureText(failure: HttpErrorResponse): string {
   if (failure.status === 0) {
     return NO_ANSWER_TEXT;
   }
-  // The HTTP client writes "OK" where the status line had no reason phrase.
-  return failure.statusText && failure.statusText !== 'OK' ? failure.statusText : NO_REASON_TEXT;
+  return NO_REASON_FILLERS.has(failure.statusText) ? NO_REASON_TEXT : failure.statusText;
 }
