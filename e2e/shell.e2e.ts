@@ -1,0 +1,98 @@
+import { ServiceClient, test as base, expect } from './fixtures';
+import { TabsScreen } from './pages/tabs.screen';
+
+const test = base.extend<{ tabs: TabsScreen }>({
+  tabs: async ({ page }, use) => {
+    await use(new TabsScreen(page));
+  },
+});
+
+const password = 'secret123';
+const secondary = 'rgb(15, 75, 132)';
+
+/** A user who has chosen interests already, with a balance to show. */
+async function newUser(service: ServiceClient): Promise<string> {
+  const username = service.uniqueName('tabs');
+  await service.createUser({ username, password, balance: 12.5, categories: 3 });
+  return username;
+}
+
+test('a start at the empty address shows the sign-in screen, also with a token stored', async ({ page, service }) => {
+  await service.openSignedIn(page, await newUser(service), password, '/');
+
+  await expect(page).toHaveURL(/\/login$/);
+});
+
+for (const { asked, shown } of [
+  { asked: '/tab2', shown: '/tab2?random=true' },
+  { asked: '/tab2?isLiked=true', shown: '/tab2?isLiked=true' },
+]) {
+  test(`"${asked}" ends at "${shown}"`, async ({ page, service, tabs }) => {
+    await service.openSignedIn(page, await newUser(service), password, asked);
+
+    await expect(tabs.randomVideoTab).toHaveAttribute('aria-selected', 'true');
+    await expect(page).toHaveURL((url) => url.pathname + url.search === shown);
+  });
+}
+
+for (const { path, marked } of [
+  { path: '/home', marked: 'Accueil' },
+  { path: '/tab3', marked: 'Découvrir' },
+  { path: '/wallet', marked: null },
+  { path: '/my-profil', marked: null },
+]) {
+  test(`on "${path}" the tab bar shows ${marked ? `"${marked}" marked` : 'no button marked'}`, async ({
+    page,
+    service,
+    tabs,
+  }) => {
+    await service.openSignedIn(page, await newUser(service), password, path);
+
+    await expect(tabs.tabBar).toBeVisible();
+    await expect(tabs.homeTab).toBeVisible();
+    if (marked) {
+      await expect(tabs.selectedTabs).toHaveAccessibleName(marked);
+      await expect(tabs.selectedTabs).toHaveCSS('color', secondary);
+    } else {
+      await expect(tabs.balanceBadge).toBeVisible();
+      await expect(tabs.selectedTabs).toHaveCount(0);
+    }
+  });
+}
+
+test('the bar is tall, spread over the width, and its middle circle stands above it', async ({ page, service, tabs }) => {
+  await service.openSignedIn(page, await newUser(service), password, '/home');
+  await expect(tabs.homeTab).toBeVisible();
+
+  const bar = (await tabs.tabBar.boundingBox())!;
+  const circle = (await tabs.randomVideoCircle.boundingBox())!;
+  const home = (await tabs.homeTab.boundingBox())!;
+  const discover = (await tabs.discoverTab.boundingBox())!;
+  const width = page.viewportSize()!.width;
+
+  expect(bar.height).toBeGreaterThanOrEqual(75);
+  expect(home.x).toBeLessThan(width / 3);
+  expect(discover.x + discover.width).toBeGreaterThan((2 * width) / 3);
+  expect(circle.y).toBeLessThan(bar.y - 10);
+
+  // A tap on the part of the circle above the bar must reach the button, not be clipped away.
+  await tabs.tapAt(circle.x + circle.width / 2, circle.y + 6);
+  await expect(page).toHaveURL(/\/tab2\?random=true$/);
+});
+
+test('the balance header and the tab buttons lead where they say', async ({ page, service, tabs }) => {
+  await service.openSignedIn(page, await newUser(service), password, '/wallet');
+
+  await expect(tabs.balanceBadge).toHaveText('12.50€');
+  await tabs.profileButton.tap();
+  await expect(page).toHaveURL(/\/my-profil$/);
+  await expect(tabs.balanceBadge).toHaveText('12.50€');
+
+  await tabs.discoverTab.tap();
+  await expect(page).toHaveURL(/\/tab3$/);
+  await expect(tabs.selectedTabs).toHaveAccessibleName('Découvrir');
+
+  await tabs.homeTab.tap();
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(tabs.selectedTabs).toHaveAccessibleName('Accueil');
+});
