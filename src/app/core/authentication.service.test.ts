@@ -134,6 +134,16 @@ describe('AuthenticationService', () => {
       expect(reloadsAt).toEqual(reloads);
     });
 
+    it('overtaken by a sign-in while the bridge logs out, leaves the new token alone', async () => {
+      setToken('tok-A');
+      auth.logout();
+      auth.signin(credentials);
+      http.expectOne(apiUrl + 'api/login_check').flush({ token: 'tok-B' });
+
+      await bridgeLogsOut();
+      expect(token()).toBe('tok-B');
+    });
+
     it('stops when the bridge fails to log out: token, user and address stay', async () => {
       await TestBed.inject(Router).navigateByUrl('/home');
       setToken('tok-A');

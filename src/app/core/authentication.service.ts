@@ -31,6 +31,8 @@ export class AuthenticationService {
   private readonly currentUserSubject = new BehaviorSubject<User | null>(null);
   /** Counts the sign-outs, so that an answer to a request sent before one is recognised. */
   private signOuts = 0;
+  /** Counts the sign-ins, so that a log-out overtaken by a newer sign-in leaves it alone. */
+  private signIns = 0;
 
   /** The held user: the very record of the last fetched answer, shared by every screen. */
   get currentUser(): User | null {
@@ -42,6 +44,7 @@ export class AuthenticationService {
 
   /** The token is removed before the request leaves and stored before the caller hears of success. */
   signin(credentials: Credentials): Observable<SigninAnswer> {
+    this.signIns++;
     this.store.remove(StorageKeys.token);
     const body: Credentials = {
       username: credentials.username,
@@ -111,8 +114,13 @@ export class AuthenticationService {
 
   /** Ends the sign-in state once the Facebook login bridge has logged out; nobody waits for it. */
   logout(): void {
+    const signInsBefore = this.signIns;
     this.facebook.logout().then(
       () => {
+        // A sign-in started while the bridge was logging out belongs to the user now at the screen.
+        if (this.signIns !== signInsBefore) {
+          return;
+        }
         this.store.remove(StorageKeys.token);
         this.signOuts++;
         this.currentUserSubject.next(null);
