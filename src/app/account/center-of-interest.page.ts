@@ -142,7 +142,7 @@ export class CenterOfInterestPage implements OnInit {
     this.getName(position);
   }
 
-  protected continue(): void {
+  protected continueToFeed(): void {
     this.setHaveAlreadyCategorie();
     void this.navigation.go('/home', { replaceUrl: true });
   }
