@@ -1,9 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import fp from 'fastify-plugin';
 import compress from '@fastify/compress';
-import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import './types';
@@ -29,6 +28,7 @@ import withdrawals from './routes/withdrawals';
 import { seedDemo } from './seed/demo';
 import { FACEBOOK_IDENTITIES } from './seed/catalogue';
 import { repoRoot, type Settings } from './settings';
+import { securityHeaders } from './security-headers';
 import { Tokens } from './tokens';
 
 export interface BuildOptions {
@@ -43,22 +43,6 @@ export interface BuildOptions {
 }
 
 export const MEDIA_DIR = path.join(repoRoot, 'server', 'media');
-
-export const CONTENT_SECURITY_POLICY = {
-  defaultSrc: ["'self'"],
-  scriptSrc: ["'self'"],
-  // Ionic sets inline style attributes.
-  styleSrc: ["'self'", "'unsafe-inline'"],
-  imgSrc: ["'self'", 'data:', 'blob:'],
-  fontSrc: ["'self'", 'data:'],
-  // Ionic fetches its icon SVGs as data: URLs.
-  connectSrc: ["'self'", 'data:'],
-  mediaSrc: ["'self'", 'blob:'],
-  frameAncestors: ["'none'"],
-  baseUri: ["'self'"],
-  formAction: ["'self'"],
-  objectSrc: ["'none'"],
-};
 
 /** Database, repositories, password hashing, tokens and the user check shared by every route. */
 const core = fp<BuildOptions>(async (app, options) => {
@@ -84,13 +68,35 @@ const core = fp<BuildOptions>(async (app, options) => {
   app.decorate('maintenance', { on: settings.maintenance });
   app.decorate('tokens', new Tokens(settings.secret, clock));
   app.decorateRequest('userId', 0);
-  app.decorate('authenticate', async (request) => {
-    const match = /^Bearer +([A-Za-z0-9._~+/=-]+) *$/i.exec(request.headers.authorization ?? '');
-    if (!match) throw unauthorized('JWT token not found.');
-    const userId = await app.tokens.verify(match[1]);
+  const admit = (request: FastifyRequest, userId: number) => {
     // A token outlives a deleted account; it is refused then.
     if (!repos.users.exists(userId)) throw unauthorized('Invalid JWT token.');
     request.userId = userId;
+  };
+  // Callback style, so that a token already verified costs no promise.
+  app.decorate('authenticate', (request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void) => {
+    const match = /^Bearer +([A-Za-z0-9._~+/=-]+) *$/i.exec(request.headers.authorization ?? '');
+    if (!match) return done(unauthorized('JWT token not found.'));
+    try {
+      const known = app.tokens.known(match[1]);
+      if (known !== undefined) {
+        admit(request, known);
+        return done();
+      }
+    } catch (error) {
+      return done(error as Error);
+    }
+    app.tokens.verify(match[1]).then(
+      (userId) => {
+        try {
+          admit(request, userId);
+          done();
+        } catch (error) {
+          done(error as Error);
+        }
+      },
+      (error: Error) => done(error),
+    );
   });
 
   if (created && options.seed !== false) {
@@ -108,26 +114,30 @@ const api = async (app: FastifyInstance, options: BuildOptions) => {
   await app.register(withdrawals);
 };
 
-/** The built app at "/", with its addresses (/login, /home, /tab2?random=true, …) falling back to index.html. */
-const webApp = fp(async (app: FastifyInstance, { appDir }: { appDir: string | null }) => {
-  if (appDir) {
-    await app.register(fastifyStatic, {
-      root: appDir,
-      prefix: '/',
-      index: ['index.html'],
-      cacheControl: false,
-      setHeaders(reply, file) {
-        // Angular names its bundles by content hash; everything else is revalidated.
-        reply.header('cache-control', /-[A-Z0-9]{8}\.(js|css)$/.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache');
-      },
-    });
-  }
+/** The built app's files at "/", compressed: the API's small answers are not worth the hook. */
+const webAppFiles = async (app: FastifyInstance, { appDir }: { appDir: string }) => {
+  await app.register(compress, { threshold: 1024 });
+  await app.register(fastifyStatic, {
+    root: appDir,
+    prefix: '/',
+    index: ['index.html'],
+    cacheControl: false,
+    setHeaders(reply, file) {
+      // Angular names its bundles by content hash; everything else is revalidated.
+      reply.header('cache-control', /-[A-Z0-9]{8}\.(js|css)$/.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache');
+    },
+  });
+};
 
-  app.setNotFoundHandler((request, reply) => {
+/** The app's own addresses (/login, /home, /tab2?random=true, …) fall back to its index.html. */
+const appFallback = fp(async (app: FastifyInstance, { appDir }: { appDir: string | null }) => {
+  app.setNotFoundHandler(async (request, reply) => {
     const own = /^\/(api|upload|dev|_service)(\/|$)/.test(request.url);
     const wantsPage = (request.method === 'GET' || request.method === 'HEAD') && /text\/html/.test(request.headers.accept ?? '');
     if (appDir && wantsPage && !own) {
-      return reply.header('cache-control', 'no-cache').sendFile('index.html', appDir);
+      // Read at each fallback, so that a rebuilt app is served without a restart.
+      const index = await fs.promises.readFile(path.join(appDir, 'index.html'));
+      return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(index);
     }
     const message = !appDir && wantsPage && !own ? 'The app is not built: run npm run build:local.' : 'Not found.';
     return reply.code(404).send({ statusCode: 404, message });
@@ -155,13 +165,7 @@ export function build(options: BuildOptions): FastifyInstance {
     return reply.code(status).send({ statusCode: status, message: error.message });
   });
 
-  app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
-    // The app's media and the phone build (another origin) must be able to load pictures and videos.
-    crossOriginEmbedderPolicy: false,
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-  });
-  app.register(compress, { global: true, threshold: 1024 });
+  app.register(securityHeaders);
   app.register(rateLimit, {
     global: false,
     errorResponseBuilder: (_request, context) =>
@@ -184,6 +188,7 @@ export function build(options: BuildOptions): FastifyInstance {
   if (settings.testRoutes) app.register(testRoutes, { prefix: '/dev/test', facebook });
 
   const appDir = fs.existsSync(path.join(settings.appDir, 'index.html')) ? settings.appDir : null;
-  app.register(webApp, { appDir });
+  if (appDir) app.register(webAppFiles, { appDir });
+  app.register(appFallback, { appDir });
   return app;
 }

@@ -2,15 +2,21 @@ export type Clock = () => Date;
 
 const dayFormats = new Map<string, Intl.DateTimeFormat>();
 
+let lastDay = { timeZone: '', minute: NaN, day: '' };
+
 /** The calendar day (YYYY-MM-DD) of an instant in a time zone: the service's "today". */
 export function dayIn(timeZone: string, instant: Date): string {
+  // Days start on a whole minute in every time zone, and Intl formatting is slow next to a request.
+  const minute = Math.floor(instant.getTime() / 60_000);
+  if (lastDay.minute === minute && lastDay.timeZone === timeZone) return lastDay.day;
   let format = dayFormats.get(timeZone);
   if (!format) {
     // en-CA formats dates as YYYY-MM-DD.
     format = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' });
     dayFormats.set(timeZone, format);
   }
-  return format.format(instant);
+  lastDay = { timeZone, minute, day: format.format(instant) };
+  return lastDay.day;
 }
 
 /** Parses a strict ISO calendar date; null for anything else, 2023-02-30 included. */

@@ -31,17 +31,22 @@ export class Tokens {
       .sign(this.key);
   }
 
+  /** The user id of a token verified before, checked against its expiry; undefined when not known. */
+  known(token: string): number | undefined {
+    const known = this.verified.get(token);
+    if (!known) return undefined;
+    if (known.exp <= Math.floor(this.clock().getTime() / 1000)) {
+      this.verified.delete(token);
+      throw unauthorized('Expired JWT token.');
+    }
+    return known.userId;
+  }
+
   /** The token's user id; throws a 401 error for a malformed, forged or expired token. */
   async verify(token: string): Promise<number> {
+    const known = this.known(token);
+    if (known !== undefined) return known;
     const now = Math.floor(this.clock().getTime() / 1000);
-    const known = this.verified.get(token);
-    if (known) {
-      if (known.exp <= now) {
-        this.verified.delete(token);
-        throw unauthorized('Expired JWT token.');
-      }
-      return known.userId;
-    }
     let payload;
     try {
       ({ payload } = await jwtVerify(token, this.key, {

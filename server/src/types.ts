@@ -1,4 +1,4 @@
-import type { preHandlerAsyncHookHandler } from 'fastify';
+import type { preHandlerHookHandler } from 'fastify';
 import type { VideoCatalogue } from './catalogue';
 import type { Clock } from './clock';
 import type { Db } from './db/database';
@@ -23,7 +23,7 @@ declare module 'fastify' {
     maintenance: { on: boolean };
     tokens: Tokens;
     /** Sets `request.userId` from the bearer token, or answers 401. */
-    authenticate: preHandlerAsyncHookHandler;
+    authenticate: preHandlerHookHandler;
   }
 
   interface FastifyRequest {

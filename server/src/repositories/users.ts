@@ -53,7 +53,7 @@ export function createUsersRepository(db: Db, clock: Clock) {
   const credentials = db.prepare<[string], { id: number; passwordHash: string | null }>(
     'SELECT id, password_hash AS passwordHash FROM users WHERE username = ? AND is_advertiser = 0',
   );
-  const exists = db.prepare<[number], { one: number }>('SELECT 1 AS one FROM users WHERE id = ? AND is_advertiser = 0');
+  const exists = db.prepare<[number], number>('SELECT 1 FROM users WHERE id = ? AND is_advertiser = 0').pluck();
   const record = db.prepare<[string, number], UserRow>(`
     SELECT u.id, u.username, u.is_active, u.balance_units,
            d.id AS detail_id, d.has_validated_identity, d.paypal_email, d.birthday, d.is_man,
