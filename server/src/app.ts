@@ -104,7 +104,7 @@ const core = fp<BuildOptions>(async (app, options) => {
   }
 });
 
-const api = async (app: FastifyInstance, options: BuildOptions) => {
+const api = async (app: FastifyInstance, options: { loginThrottle?: ThrottleLimits }) => {
   await app.register(session, { throttle: options.loginThrottle });
   await app.register(users);
   await app.register(categories);
@@ -156,7 +156,8 @@ export function build(options: BuildOptions): FastifyInstance {
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
   });
 
-  app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
+  // Client errors keep their message; a server error's text may hold internals and is replaced.
+  app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     const status = error.statusCode ?? 500;
     if (status >= 500) {
       request.log.error({ err: error, url: request.url }, 'request failed');
@@ -172,7 +173,7 @@ export function build(options: BuildOptions): FastifyInstance {
       new HttpError(context.statusCode, `Trop de requêtes, réessayez dans ${context.after}.`),
   });
   app.register(core, options);
-  app.register(api, { ...options, prefix: '/api' });
+  app.register(api, { loginThrottle: options.loginThrottle, prefix: '/api' });
 
   const paypal = settings.devStandins ? new PaypalStandIn() : null;
   const facebook = settings.devStandins ? new FacebookStandIn(FACEBOOK_IDENTITIES) : null;

@@ -55,6 +55,14 @@ describe('PayPal Connect stand-in', () => {
     expect(await paypalEmail(user)).toBe('moi@paypal.example');
   });
 
+  it('never replaces a PayPal e-mail already linked', async () => {
+    app = await makeApp();
+    const user = await seedUser(app, { paypalEmail: 'first@paypal.example' });
+    const page = await get(connectUrl({ state: String(user.id) }));
+    expect((await get((await agree(ticketOf(page.body), 'other@paypal.example')).headers.location as string)).statusCode).toBe(409);
+    expect(await paypalEmail(user)).toBe('first@paypal.example');
+  });
+
   it.each([
     ['flowEntry other than static', { flowEntry: 'dynamic' }],
     ['a client_id of 79 characters', { client_id: CLIENT_ID.slice(1) }],

@@ -71,8 +71,11 @@ const pages: FastifyPluginAsync<{ paypal: PaypalStandIn | null }> = async (app, 
       const userId = new RegExp(ID_PATTERN).test(state ?? '') ? Number(state) : 0;
       // The code is one-time and bound to `state`: the user's id alone links nothing.
       const email = code !== undefined && userId ? paypal.redeem(code, userId) : null;
-      if (email === null || !app.repos.users.linkPaypal(userId, email)) {
+      if (email === null) {
         return html(reply, 400, 'Lien invalide', `<div class="card"><h1 class="error">Ce lien de confirmation n'est pas valide ou a expiré.</h1><p>Recommence la vérification depuis ton portefeuille Plimo.</p></div>`);
+      }
+      if (!app.repos.users.linkPaypal(userId, email)) {
+        return html(reply, 409, 'Déjà lié', `<div class="card"><h1 class="error">Un compte PayPal est déjà lié à ce compte Plimo.</h1><p>Pour le changer, écris-nous à support@plimo.example.</p></div>`);
       }
       return html(reply, 200, 'Compte PayPal lié', `<div class="card"><h1 class="ok">Ton compte PayPal est lié</h1><p>Il reste à compléter ton genre et ta date de naissance dans le portefeuille.</p>${BACK}</div>`);
     },

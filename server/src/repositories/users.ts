@@ -80,7 +80,8 @@ export function createUsersRepository(db: Db, clock: Clock) {
        SET is_man = @isMan, birthday = @birthday,
            has_validated_identity = MAX(has_validated_identity, @validate)
      WHERE user_id = @userId`);
-  const linkPaypal = db.prepare('UPDATE user_details SET paypal_email = ? WHERE user_id = ?');
+  // First link wins: `state` is only the user's id, so a later confirmation could come from anybody.
+  const linkPaypal = db.prepare('UPDATE user_details SET paypal_email = ? WHERE user_id = ? AND paypal_email IS NULL');
   const removeByName = db.prepare('DELETE FROM users WHERE username = ?');
   const nameById = db.prepare<[number], { username: string }>(
     'SELECT username FROM users WHERE id = ? AND is_advertiser = 0',
@@ -150,6 +151,7 @@ export function createUsersRepository(db: Db, clock: Clock) {
     detailOwner: (detailId: number): number | undefined => detailOwner.get(detailId)?.userId,
     saveDetails: (userId: number, details: { isMan: boolean; birthday: string; validate: boolean }) =>
       saveDetails.immediate(userId, details),
+    /** False when the user already has a PayPal e-mail: it is not replaced. */
     linkPaypal: (userId: number, email: string): boolean => linkPaypal.run(email, userId).changes === 1,
   };
 }
