@@ -88,7 +88,7 @@ async function main(): Promise<void> {
 
   const verdict = (ok: boolean) => (ok ? 'ok' : 'BELOW GOAL');
   const ratio = (a: Figures, b: Figures) => a.rate / b.rate;
-  console.log(`\n  (${paidCount} views paid during the paid_viewed_video measure; the rest were refusals)\n\nRatios`);
+  console.log(`\n  ${paidCount} views paid during the paid_viewed_video measure (the cap allows ${7 * viewers.length}); the rest were refused\n\nRatios`);
   for (const figures of [user, paid]) {
     const r = ratio(figures, bare);
     console.log(`  ${figures.name.padEnd(34)} / bare route   ${r.toFixed(2)}  (goal >= 0.5: ${verdict(r >= 0.5)})`);

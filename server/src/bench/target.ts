@@ -67,7 +67,7 @@ async function service(): Promise<void> {
     } else if (message.cmd === 'exit') {
       void app.close().then(() => process.exit(0));
     } else {
-      const paid = app.db.prepare('SELECT COUNT(*) AS n FROM paid_views').get() as { n: number };
+      const paid = app.db.prepare('SELECT COUNT(*) AS n FROM paid_views WHERE paid_on = ?').get(app.today()) as { n: number };
       send({ paid: paid.n });
     }
   });
