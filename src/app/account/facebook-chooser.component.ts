@@ -1,0 +1,126 @@
+import { HttpClient } from '@angular/common/http';
+import { Component, OnInit, ViewEncapsulation, inject } from '@angular/core';
+import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonModalToken, IonSpinner } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { logoFacebook } from 'ionicons/icons';
+import { ENVIRONMENT } from '../core/settings';
+
+/** A demo Facebook account of the local service's Facebook stand-in. */
+export interface FacebookIdentity {
+  id: string;
+  name: string;
+  email: string | null;
+}
+
+/** Role of the chooser's dismissal when an identity was chosen; its data is then the identity's id. */
+export const CHOSEN = 'chosen';
+/** Class of the chooser's modal, which the styles below turn into a centred dialog. */
+export const FACEBOOK_CHOOSER_CLASS = 'facebook-chooser';
+
+/**
+ * Stands in for Facebook's own login in local builds: the user picks one of the stand-in's demo
+ * identities, or cancels with the button, Escape or a tap beside the dialog.
+ */
+@Component({
+  selector: 'app-facebook-chooser',
+  imports: [IonList, IonItem, IonLabel, IonButton, IonIcon, IonSpinner],
+  // The modal element is drawn at the root of the page, outside this component's own styles.
+  encapsulation: ViewEncapsulation.None,
+  template: `
+    <div class="facebook-chooser-body">
+      <h2 id="facebook-chooser-title" class="facebook-chooser-title">
+        <ion-icon name="logo-facebook" aria-hidden="true"></ion-icon>
+        Continuer avec Facebook
+      </h2>
+      <p class="facebook-chooser-hint">Connexion simulée : choisissez un compte Facebook de démonstration.</p>
+      @if (identities === undefined) {
+        <div class="facebook-chooser-wait"><ion-spinner aria-label="Chargement"></ion-spinner></div>
+      } @else if (identities === null || identities.length === 0) {
+        <p class="facebook-chooser-none">Aucun compte de démonstration n'est disponible.</p>
+      } @else {
+        <ion-list lines="full">
+          @for (identity of identities; track identity.id) {
+            <ion-item button [detail]="false" (click)="choose(identity)">
+              <ion-label>
+                <h3>{{ identity.name }}</h3>
+                <p>{{ identity.email ?? 'sans adresse e-mail' }}</p>
+              </ion-label>
+            </ion-item>
+          }
+        </ion-list>
+      }
+      <ion-button class="facebook-chooser-cancel" fill="clear" color="dark" expand="block" (click)="cancel()">
+        Annuler
+      </ion-button>
+    </div>
+  `,
+  styles: `
+    ion-modal.facebook-chooser {
+      --width: min(90vw, 360px);
+      --height: auto;
+      --border-radius: 12px;
+    }
+    ion-modal.facebook-chooser .ion-page {
+      position: relative;
+      display: block;
+      contain: content;
+    }
+    .facebook-chooser-body {
+      max-height: 80vh;
+      overflow-y: auto;
+      padding: 16px 8px 8px;
+    }
+    .facebook-chooser-title {
+      display: flex;
+      align-items: center;
+      justify-content: center;
+      gap: 8px;
+      margin: 0 0 4px;
+      font-size: 18px;
+      font-weight: bold;
+    }
+    .facebook-chooser-title ion-icon {
+      color: var(--ion-color-facebook);
+      font-size: 24px;
+    }
+    .facebook-chooser-hint,
+    .facebook-chooser-none {
+      margin: 0 8px 8px;
+      text-align: center;
+      font-size: 13px;
+      color: var(--ion-color-medium);
+    }
+    .facebook-chooser-wait {
+      display: flex;
+      justify-content: center;
+      padding: 16px;
+    }
+  `,
+})
+export class FacebookChooser implements OnInit {
+  private readonly http = inject(HttpClient);
+  private readonly modal = inject(IonModalToken);
+  private readonly loginUrl = inject(ENVIRONMENT).facebookLoginUrl;
+
+  /** Unknown until the list arrives; none when it cannot be had. */
+  protected identities?: FacebookIdentity[] | null;
+
+  constructor() {
+    addIcons({ logoFacebook });
+  }
+
+  ngOnInit(): void {
+    this.http.get<FacebookIdentity[]>(this.loginUrl + '/identities').subscribe({
+      next: (identities) => (this.identities = identities),
+      error: () => (this.identities = null),
+    });
+  }
+
+  protected choose(identity: FacebookIdentity): void {
+    void this.modal.dismiss(identity.id, CHOSEN);
+  }
+
+  protected cancel(): void {
+    void this.modal.dismiss(undefined, 'cancel');
+  }
+}

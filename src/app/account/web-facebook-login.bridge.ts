@@ -1,0 +1,64 @@
+import { HttpClient } from '@angular/common/http';
+import { Provider, inject } from '@angular/core';
+import { ModalController } from '@ionic/angular';
+import { lastValueFrom } from 'rxjs';
+import {
+  FACEBOOK_LOGIN_BRIDGE,
+  FacebookAccessToken,
+  FacebookLoginBridge,
+  FacebookLoginResult,
+  NoFacebookLoginBridge,
+} from '../core/facebook-login.bridge';
+import { ENVIRONMENT } from '../core/settings';
+
+interface StandInLoginAnswer {
+  accessToken: FacebookAccessToken;
+}
+
+/**
+ * The Facebook login of web builds that have a Facebook stand-in: a dialog over the screen lets the
+ * user pick a demo identity, and the stand-in hands out an access token for it.
+ */
+export class WebFacebookLoginBridge implements FacebookLoginBridge {
+  private readonly http = inject(HttpClient);
+  private readonly modalController = inject(ModalController);
+  private readonly loginUrl = inject(ENVIRONMENT).facebookLoginUrl;
+
+  private currentToken: FacebookAccessToken | null = null;
+
+  /** The stand-in grants every permission, so they are not passed on. */
+  async login(): Promise<FacebookLoginResult> {
+    // Loaded on first use: most sessions never open the chooser.
+    const { FacebookChooser, CHOSEN, FACEBOOK_CHOOSER_CLASS } = await import('./facebook-chooser.component');
+    const chooser = await this.modalController.create({
+      component: FacebookChooser,
+      cssClass: FACEBOOK_CHOOSER_CLASS,
+      htmlAttributes: { 'aria-labelledby': 'facebook-chooser-title' },
+    });
+    await chooser.present();
+    const { data, role } = await chooser.onDidDismiss<unknown>();
+    if (role !== CHOSEN || typeof data !== 'string') {
+      return {};
+    }
+    const answer = await lastValueFrom(this.http.post<StandInLoginAnswer>(this.loginUrl + '/login', { id: data }));
+    this.currentToken = answer.accessToken;
+    return { accessToken: this.currentToken };
+  }
+
+  async getCurrentAccessToken(): Promise<FacebookLoginResult> {
+    return this.currentToken ? { accessToken: this.currentToken } : {};
+  }
+
+  async logout(): Promise<void> {
+    this.currentToken = null;
+  }
+}
+
+/** The web bridge where the build names a Facebook stand-in; elsewhere nobody can log in with Facebook. */
+export function provideWebFacebookLoginBridge(): Provider {
+  return {
+    provide: FACEBOOK_LOGIN_BRIDGE,
+    useFactory: (): FacebookLoginBridge =>
+      inject(ENVIRONMENT).facebookLoginUrl ? new WebFacebookLoginBridge() : new NoFacebookLoginBridge(),
+  };
+}
