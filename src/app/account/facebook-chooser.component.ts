@@ -16,6 +16,7 @@ export interface FacebookIdentity {
 export const CHOSEN = 'chosen';
 /** Class of the chooser's modal, which the styles below turn into a centred dialog. */
 export const FACEBOOK_CHOOSER_CLASS = 'facebook-chooser';
+export const FACEBOOK_CHOOSER_TITLE = 'Continuer avec Facebook';
 
 /**
  * Stands in for Facebook's own login in local builds: the user picks one of the stand-in's demo
@@ -28,9 +29,9 @@ export const FACEBOOK_CHOOSER_CLASS = 'facebook-chooser';
   encapsulation: ViewEncapsulation.None,
   template: `
     <div class="facebook-chooser-body">
-      <h2 id="facebook-chooser-title" class="facebook-chooser-title">
+      <h2 class="facebook-chooser-title">
         <ion-icon name="logo-facebook" aria-hidden="true"></ion-icon>
-        Continuer avec Facebook
+        {{ title }}
       </h2>
       <p class="facebook-chooser-hint">Connexion simulée : choisissez un compte Facebook de démonstration.</p>
       @if (identities === undefined) {
@@ -99,9 +100,11 @@ export const FACEBOOK_CHOOSER_CLASS = 'facebook-chooser';
 })
 export class FacebookChooser implements OnInit {
   private readonly http = inject(HttpClient);
-  private readonly modal = inject(IonModalToken);
+  // Not named `modal`: the modal controller sets a property of that name on the component.
+  private readonly host = inject(IonModalToken);
   private readonly loginUrl = inject(ENVIRONMENT).facebookLoginUrl;
 
+  protected readonly title = FACEBOOK_CHOOSER_TITLE;
   /** Unknown until the list arrives; none when it cannot be had. */
   protected identities?: FacebookIdentity[] | null;
 
@@ -117,10 +120,10 @@ export class FacebookChooser implements OnInit {
   }
 
   protected choose(identity: FacebookIdentity): void {
-    void this.modal.dismiss(identity.id, CHOSEN);
+    void this.host.dismiss(identity.id, CHOSEN);
   }
 
   protected cancel(): void {
-    void this.modal.dismiss(undefined, 'cancel');
+    void this.host.dismiss(undefined, 'cancel');
   }
 }

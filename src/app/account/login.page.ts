@@ -26,21 +26,21 @@ import { ToasterService } from '../shell/toaster.service';
 import { FacebookGraphService } from './facebook-graph.service';
 import { RememberedCredentials } from './remembered-credentials';
 
-export const INVALID_CREDENTIALS = 'Invalid credentials.';
-export const GENERAL_ERROR = 'Une erreur est survenue, si le problème persiste, merci de nous contacter';
+const INVALID_CREDENTIALS = 'Invalid credentials.';
+const GENERAL_ERROR = 'Une erreur est survenue, si le problème persiste, merci de nous contacter';
 /** Fewer chosen categories than this and a signed-in user is sent to the interests deck. */
 const REQUIRED_CATEGORIES = 3;
 const FACEBOOK_PERMISSIONS = ['public_profile', 'email'] as const;
 const FACEBOOK_PREFIX = 'fb_';
 /** From the start of a Facebook sign-up to the sign-in that follows it, whatever the sign-up's answer. */
-export const FACEBOOK_SIGNIN_DELAY_MS = 2500;
+const FACEBOOK_SIGNIN_DELAY_MS = 2500;
 
 /**
  * The confirmation must equal the password. The mismatch is set on the confirmation itself, so that
  * it shows under that field and the form is invalid; it is left alone while the confirmation fails
  * a rule of its own, and removed as soon as both are equal, whichever field changed last.
  */
-export const match: ValidatorFn = (form: AbstractControl): ValidationErrors | null => {
+const match: ValidatorFn = (form: AbstractControl): ValidationErrors | null => {
   const password = form.get('password');
   const repeat = form.get('repeatPassword');
   if (!password || !repeat) {
@@ -167,7 +167,8 @@ export class LoginPage implements OnInit {
     this.authentication.signin(this.loginForm.getRawValue()).subscribe({
       next: () => this.afterSignin(loading),
       error: (failure: unknown) => {
-        this.toaster.presentToast(failure === INVALID_CREDENTIALS ? 'Informations d\'identification invalides' : GENERAL_ERROR, 'danger');
+        const text = failure === INVALID_CREDENTIALS ? "Informations d'identification invalides" : GENERAL_ERROR;
+        this.toaster.presentToast(text, 'danger');
         void loading.dismiss();
       },
     });

@@ -29,11 +29,14 @@ export class WebFacebookLoginBridge implements FacebookLoginBridge {
   /** The stand-in grants every permission, so they are not passed on. */
   async login(): Promise<FacebookLoginResult> {
     // Loaded on first use: most sessions never open the chooser.
-    const { FacebookChooser, CHOSEN, FACEBOOK_CHOOSER_CLASS } = await import('./facebook-chooser.component');
+    const { FacebookChooser, CHOSEN, FACEBOOK_CHOOSER_CLASS, FACEBOOK_CHOOSER_TITLE } = await import(
+      './facebook-chooser.component'
+    );
     const chooser = await this.modalController.create({
       component: FacebookChooser,
       cssClass: FACEBOOK_CHOOSER_CLASS,
-      htmlAttributes: { 'aria-labelledby': 'facebook-chooser-title' },
+      // The modal's dialog role sits in its shadow root, out of reach of an id in the chooser.
+      htmlAttributes: { 'aria-label': FACEBOOK_CHOOSER_TITLE },
     });
     await chooser.present();
     const { data, role } = await chooser.onDidDismiss<unknown>();
