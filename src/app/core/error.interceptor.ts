@@ -3,6 +3,7 @@ import { inject } from '@angular/core';
 import { catchError, throwError } from 'rxjs';
 import { AuthenticationService } from './authentication.service';
 import { KEY_VALUE_STORE, StorageKeys } from './key-value-store';
+import { isServiceAddress } from './service-address';
 import { ENVIRONMENT } from './settings';
 
 /** Failure text when the answer has no reason phrase (as over HTTP/2). */
@@ -18,7 +19,7 @@ export const NO_ANSWER_TEXT = 'Service injoignable';
  */
 export const ErrorInterceptor: HttpInterceptorFn = (request, next) => {
   const store = inject(KEY_VALUE_STORE);
-  const apiUrl = inject(ENVIRONMENT).apiUrl;
+  const settings = inject(ENVIRONMENT);
   const authentication = inject(AuthenticationService);
   return next(request).pipe(
     catchError((failure: unknown) => {
@@ -30,7 +31,7 @@ export const ErrorInterceptor: HttpInterceptorFn = (request, next) => {
         const storedToken = store.get(StorageKeys.token) || null;
         // With no token stored, a sign-in may be under way: a logout started now would finish after
         // it, once the bridge answers, and remove the new token.
-        const fromEarlierSignIn = request.url.startsWith(apiUrl) && storedToken !== sentToken;
+        const fromEarlierSignIn = isServiceAddress(request.url, settings) && storedToken !== sentToken;
         if (!fromEarlierSignIn) {
           authentication.logout();
         }

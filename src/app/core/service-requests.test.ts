@@ -88,7 +88,10 @@ describe('service requests', () => {
         provideRouter([]),
         provideHttpClient(withInterceptors([TokenInterceptor, ErrorInterceptor])),
         provideHttpClientTesting(),
-        { provide: ENVIRONMENT, useValue: { ...environment, apiUrl } },
+        {
+          provide: ENVIRONMENT,
+          useValue: { ...environment, apiUrl, facebookGraphUrl: apiUrl + 'dev/facebook-graph' },
+        },
       ],
     });
     http = TestBed.inject(HttpTestingController);
@@ -137,6 +140,7 @@ describe('service requests', () => {
   it.each([
     { to: 'the Graph API', url: 'https://graph.test/123?fields=id,email&access_token=fb', header: 'Basic other' },
     { to: 'a host whose name only begins like the service', url: 'https://api.test.example/api/x', header: 'Basic other' },
+    { to: 'a stand-in under the service', url: apiUrl + 'dev/facebook-graph/123?fields=email', header: 'Basic other' },
     { to: 'the service', url: apiUrl + 'api/x', header: 'Bearer tok-A' },
   ])('with a token stored, a request to $to given its own Authorization goes with $header', ({ url, header }) => {
     storeToken('tok-A');
