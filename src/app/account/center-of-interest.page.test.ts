@@ -1,17 +1,13 @@
-import { provideHttpClient, withInterceptors } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { GestureController, GestureDetail, Platform, provideIonicAngular } from '@ionic/angular';
 import type { MockInstance } from 'vitest';
-import { ErrorInterceptor } from '../core/error.interceptor';
-import { KEY_VALUE_STORE, KeyValueStore, StorageKeys } from '../core/key-value-store';
+import { KEY_VALUE_STORE, StorageKeys } from '../core/key-value-store';
 import type { Category } from '../core/records';
-import { ENVIRONMENT } from '../core/settings';
-import { TokenInterceptor } from '../core/token.interceptor';
 import { NavigationService } from '../shell/navigation.service';
-import { environment } from '../../environments/environment.local';
 import { CenterOfInterestPage } from './center-of-interest.page';
+import { MemoryKeyValueStore, provideServiceTesting } from '../core/testing';
 
 const API = 'https://api.test/';
 const SCREEN_WIDTH = 400;
@@ -21,19 +17,6 @@ const categories: Category[] = [
   { id: 2, name: 'Mode', image: 'mode.jpg' },
   { id: 3, name: 'Cinéma', image: 'cinema.jpg' },
 ];
-
-class MemoryStore implements KeyValueStore {
-  readonly values = new Map<string, string>();
-  get(key: string): string | null {
-    return this.values.get(key) ?? null;
-  }
-  set(key: string, value: string): void {
-    this.values.set(key, value);
-  }
-  remove(key: string): void {
-    this.values.delete(key);
-  }
-}
 
 /** What Ionic's recogniser reports: startX moves to where the touch was recognised as horizontal. */
 function detail(startX: number, currentX: number): GestureDetail {
@@ -56,21 +39,19 @@ function detail(startX: number, currentX: number): GestureDetail {
 
 describe('CenterOfInterestPage', () => {
   let http: HttpTestingController;
-  let store: MemoryStore;
+  let store: MemoryKeyValueStore;
   let go: MockInstance<NavigationService['go']>;
   let createGesture: MockInstance<GestureController['create']>;
   let fixture: ComponentFixture<CenterOfInterestPage>;
 
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    store = new MemoryStore();
+    store = new MemoryKeyValueStore();
     TestBed.configureTestingModule({
       providers: [
         provideIonicAngular(),
         provideRouter([]),
-        provideHttpClient(withInterceptors([TokenInterceptor, ErrorInterceptor])),
-        provideHttpClientTesting(),
-        { provide: ENVIRONMENT, useValue: { ...environment, apiUrl: API } },
+        ...provideServiceTesting({ apiUrl: API }),
         { provide: KEY_VALUE_STORE, useValue: store },
       ],
     });

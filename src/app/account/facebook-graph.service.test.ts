@@ -1,14 +1,9 @@
-import { provideHttpClient, withInterceptors } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { ErrorInterceptor } from '../core/error.interceptor';
 import { KEY_VALUE_STORE } from '../core/key-value-store';
-import { ENVIRONMENT } from '../core/settings';
-import { TokenInterceptor } from '../core/token.interceptor';
-import { environment } from '../../environments/environment.local';
 import { FacebookGraphService } from './facebook-graph.service';
-import { MemoryKeyValueStore } from './memory-stores.testing';
+import { MemoryKeyValueStore, provideServiceTesting } from '../core/testing';
 
 describe('FacebookGraphService', () => {
   let http: HttpTestingController;
@@ -19,9 +14,7 @@ describe('FacebookGraphService', () => {
     TestBed.configureTestingModule({
       providers: [
         provideRouter([]),
-        provideHttpClient(withInterceptors([TokenInterceptor, ErrorInterceptor])),
-        provideHttpClientTesting(),
-        { provide: ENVIRONMENT, useValue: { ...environment, apiUrl: 'https://api.test/', facebookGraphUrl: 'https://graph.test' } },
+        ...provideServiceTesting({ facebookGraphUrl: 'https://graph.test' }),
         { provide: KEY_VALUE_STORE, useValue: store },
       ],
     });

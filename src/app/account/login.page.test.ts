@@ -1,21 +1,18 @@
-import { provideHttpClient, withInterceptors } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { LoadingController, provideIonicAngular } from '@ionic/angular';
 import type { MockInstance } from 'vitest';
-import { ErrorInterceptor } from '../core/error.interceptor';
 import { FACEBOOK_LOGIN_BRIDGE, FacebookLoginBridge, FacebookLoginResult } from '../core/facebook-login.bridge';
 import { KEY_VALUE_STORE } from '../core/key-value-store';
 import type { User } from '../core/records';
-import { ENVIRONMENT } from '../core/settings';
-import { TokenInterceptor } from '../core/token.interceptor';
 import { NavigationService } from '../shell/navigation.service';
 import { ToasterService } from '../shell/toaster.service';
-import { environment } from '../../environments/environment.local';
 import { CREDENTIAL_STORE } from './credential-store';
 import { LoginPage } from './login.page';
-import { MemoryCredentialStore, MemoryKeyValueStore } from './memory-stores.testing';
+import { MemoryKeyValueStore } from '../core/testing';
+import { MemoryCredentialStore } from './memory-credential-store.testing';
+import { provideServiceTesting } from '../core/testing';
 
 const API = 'https://api.test/';
 const GRAPH = 'https://graph.test';
@@ -56,9 +53,7 @@ describe('LoginPage', () => {
       providers: [
         provideIonicAngular(),
         provideRouter([]),
-        provideHttpClient(withInterceptors([TokenInterceptor, ErrorInterceptor])),
-        provideHttpClientTesting(),
-        { provide: ENVIRONMENT, useValue: { ...environment, apiUrl: API, facebookGraphUrl: GRAPH } },
+        ...provideServiceTesting({ apiUrl: API, facebookGraphUrl: GRAPH }),
         { provide: KEY_VALUE_STORE, useValue: plain },
         { provide: CREDENTIAL_STORE, useValue: secrets },
         { provide: FACEBOOK_LOGIN_BRIDGE, useValue: bridge },

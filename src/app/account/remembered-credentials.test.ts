@@ -1,7 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { KEY_VALUE_STORE } from '../core/key-value-store';
 import { CREDENTIAL_STORE } from './credential-store';
-import { MemoryCredentialStore, MemoryKeyValueStore } from './memory-stores.testing';
+import { MemoryKeyValueStore } from '../core/testing';
+import { MemoryCredentialStore } from './memory-credential-store.testing';
 import { RememberedCredentials } from './remembered-credentials';
 
 describe('RememberedCredentials', () => {

@@ -1,15 +1,11 @@
-import { provideHttpClient, withInterceptors } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { IonModalToken, ModalController, provideIonicAngular } from '@ionic/angular';
-import { ErrorInterceptor } from '../core/error.interceptor';
 import { FACEBOOK_LOGIN_BRIDGE } from '../core/facebook-login.bridge';
-import { ENVIRONMENT } from '../core/settings';
-import { TokenInterceptor } from '../core/token.interceptor';
-import { environment } from '../../environments/environment.local';
 import { FacebookChooser } from './facebook-chooser.component';
 import { provideWebFacebookLoginBridge } from './web-facebook-login.bridge';
+import { provideServiceTesting } from '../core/testing';
 
 const LOGIN_URL = 'https://app.test/dev/facebook';
 
@@ -19,9 +15,7 @@ function configure(facebookLoginUrl: string, dismissal: { data?: unknown; role?:
   TestBed.configureTestingModule({
     providers: [
       provideRouter([]),
-      provideHttpClient(withInterceptors([TokenInterceptor, ErrorInterceptor])),
-      provideHttpClientTesting(),
-      { provide: ENVIRONMENT, useValue: { ...environment, apiUrl: 'https://api.test/', facebookLoginUrl } },
+      ...provideServiceTesting({ facebookLoginUrl }),
       { provide: ModalController, useValue: { create } },
       provideWebFacebookLoginBridge(),
     ],
@@ -81,10 +75,8 @@ describe('FacebookChooser', () => {
     TestBed.configureTestingModule({
       providers: [
         provideIonicAngular(),
-        provideHttpClient(withInterceptors([TokenInterceptor, ErrorInterceptor])),
-        provideHttpClientTesting(),
+        ...provideServiceTesting({ facebookLoginUrl: LOGIN_URL }),
         provideRouter([]),
-        { provide: ENVIRONMENT, useValue: { ...environment, apiUrl: 'https://api.test/', facebookLoginUrl: LOGIN_URL } },
         { provide: IonModalToken, useValue: { dismiss } },
       ],
     });

@@ -1,18 +1,14 @@
-import { provideHttpClient, withInterceptors } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { ApplicationRef, Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
-import { environment } from '../../environments/environment.local';
 import { APP_RELOAD } from '../shell/app-reload';
 import { NavigationService } from '../shell/navigation.service';
 import { AuthenticationService } from './authentication.service';
-import { ErrorInterceptor } from './error.interceptor';
 import { FACEBOOK_LOGIN_BRIDGE, FacebookLoginBridge } from './facebook-login.bridge';
 import { KEY_VALUE_STORE, StorageKeys } from './key-value-store';
 import type { User } from './records';
-import { ENVIRONMENT } from './settings';
-import { TokenInterceptor } from './token.interceptor';
+import { provideServiceTesting } from './testing';
 
 const apiUrl = 'https://api.test/';
 const credentials = { username: 'ana', password: 'secret', rememberMe: true };
@@ -48,9 +44,7 @@ describe('AuthenticationService', () => {
           { path: 'login', component: Blank },
           { path: 'home', component: Blank },
         ]),
-        provideHttpClient(withInterceptors([TokenInterceptor, ErrorInterceptor])),
-        provideHttpClientTesting(),
-        { provide: ENVIRONMENT, useValue: { ...environment, apiUrl } },
+        ...provideServiceTesting({ apiUrl }),
         { provide: FACEBOOK_LOGIN_BRIDGE, useValue: bridge },
         {
           provide: APP_RELOAD,

@@ -1,14 +1,12 @@
-import { HttpClient, provideHttpClient, withInterceptors } from '@angular/common/http';
-import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpClient } from '@angular/common/http';
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { environment } from '../../environments/environment.local';
 import { ErrorInterceptor, NO_ANSWER_TEXT, NO_REASON_TEXT } from './error.interceptor';
 import { FACEBOOK_LOGIN_BRIDGE, FacebookLoginBridge } from './facebook-login.bridge';
 import { KEY_VALUE_STORE, StorageKeys } from './key-value-store';
-import { ENVIRONMENT } from './settings';
-import { TokenInterceptor } from './token.interceptor';
 import { VideoAdService } from './video-ad.service';
+import { provideServiceTesting } from './testing';
 
 const apiUrl = 'https://api.test/';
 
@@ -24,9 +22,7 @@ describe('ErrorInterceptor', () => {
     TestBed.configureTestingModule({
       providers: [
         provideRouter([]),
-        provideHttpClient(withInterceptors([TokenInterceptor, ErrorInterceptor])),
-        provideHttpClientTesting(),
-        { provide: ENVIRONMENT, useValue: { ...environment, apiUrl } },
+        ...provideServiceTesting({ apiUrl }),
         { provide: FACEBOOK_LOGIN_BRIDGE, useValue: bridge },
       ],
     });

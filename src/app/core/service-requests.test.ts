@@ -1,20 +1,17 @@
-import { HttpClient, provideHttpClient, withInterceptors } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpClient } from '@angular/common/http';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { Observable } from 'rxjs';
-import { environment } from '../../environments/environment.local';
 import { AuthenticationService } from './authentication.service';
 import { ConfigService } from './config.service';
-import { ErrorInterceptor } from './error.interceptor';
 import { KEY_VALUE_STORE, StorageKeys } from './key-value-store';
 import { INVALID_ID_TEXT } from './path-segment';
 import type { UserDetailUpdate } from './records';
-import { ENVIRONMENT } from './settings';
-import { TokenInterceptor } from './token.interceptor';
 import { UserService } from './user.service';
 import { VideoAdService } from './video-ad.service';
 import { WalletService } from './wallet.service';
+import { provideServiceTesting } from './testing';
 
 const apiUrl = 'https://api.test/';
 
@@ -86,12 +83,7 @@ describe('service requests', () => {
     TestBed.configureTestingModule({
       providers: [
         provideRouter([]),
-        provideHttpClient(withInterceptors([TokenInterceptor, ErrorInterceptor])),
-        provideHttpClientTesting(),
-        {
-          provide: ENVIRONMENT,
-          useValue: { ...environment, apiUrl, facebookGraphUrl: apiUrl + 'dev/facebook-graph' },
-        },
+        ...provideServiceTesting({ apiUrl, facebookGraphUrl: apiUrl + 'dev/facebook-graph' }),
       ],
     });
     http = TestBed.inject(HttpTestingController);

@@ -1,15 +1,11 @@
-import { provideHttpClient, withInterceptors } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
 import { AuthenticationService } from '../core/authentication.service';
-import { ErrorInterceptor } from '../core/error.interceptor';
-import { TokenInterceptor } from '../core/token.interceptor';
 import type { User } from '../core/records';
-import { ENVIRONMENT } from '../core/settings';
-import { environment } from '../../environments/environment.local';
 import { HeaderWithBalance } from './header-with-balance.component';
+import { provideServiceTesting } from '../core/testing';
 
 describe('HeaderWithBalance', () => {
   let http: HttpTestingController;
@@ -19,9 +15,7 @@ describe('HeaderWithBalance', () => {
       providers: [
         provideIonicAngular(),
         provideRouter([]),
-        provideHttpClient(withInterceptors([TokenInterceptor, ErrorInterceptor])),
-        provideHttpClientTesting(),
-        { provide: ENVIRONMENT, useValue: { ...environment, apiUrl: 'https://api.test/' } },
+        ...provideServiceTesting(),
       ],
     });
     http = TestBed.inject(HttpTestingController);

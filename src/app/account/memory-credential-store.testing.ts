@@ -1,22 +1,4 @@
-import type { KeyValueStore } from '../core/key-value-store';
 import { CredentialStore, UnreadableSecretError } from './credential-store';
-
-/** The device key-value store, in memory. */
-export class MemoryKeyValueStore implements KeyValueStore {
-  readonly values = new Map<string, string>();
-
-  get(key: string): string | null {
-    return this.values.get(key) ?? null;
-  }
-
-  set(key: string, value: string): void {
-    this.values.set(key, value);
-  }
-
-  remove(key: string): void {
-    this.values.delete(key);
-  }
-}
 
 /** The protected credential store, in memory, with the ways a device can let it down. */
 export class MemoryCredentialStore implements CredentialStore {
