@@ -1,3 +1,4 @@
+import { NgTemplateOutlet } from '@angular/common';
 import { Component, OnInit, inject } from '@angular/core';
 import {
   AbstractControl,
@@ -63,7 +64,7 @@ const match: ValidatorFn = (form: AbstractControl): ValidationErrors | null => {
 /** The sign-in and sign-up screen, with the maintenance notice and the Facebook sign-in. */
 @Component({
   selector: 'app-login',
-  imports: [ReactiveFormsModule, IonContent, IonButton, IonIcon, HeaderLogoSm],
+  imports: [ReactiveFormsModule, NgTemplateOutlet, IonContent, IonButton, IonIcon, HeaderLogoSm],
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
 })
