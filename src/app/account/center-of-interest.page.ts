@@ -17,13 +17,12 @@ import { ENVIRONMENT } from '../core/settings';
 import { UserService } from '../core/user.service';
 import { HeaderLogoSm } from '../shell/header-logo-sm.component';
 import { NavigationService } from '../shell/navigation.service';
+import { REQUIRED_CATEGORIES } from './required-categories';
 
 /** Horizontal travel, in pixels, beyond which a released card is decided. */
 const DECISION_TRAVEL = 150;
 /** Once a card has been let go, every later move of it is eased. */
 const GLIDE = 'transform 0.5s ease-out';
-/** Fewer chosen categories than this and the user may not go on to the feed. */
-const REQUIRED_CATEGORIES = 3;
 /** The deck's share of the screen, and its largest size either way. */
 const DECK_WIDTH_SHARE = 0.75;
 const DECK_HEIGHT_SHARE = 0.42;

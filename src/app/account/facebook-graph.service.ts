@@ -1,7 +1,7 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
-import type { FacebookAccessToken } from '../core/facebook-login.bridge';
+import type { FacebookAccessToken } from '../core/facebook-login-bridge';
 import { pathSegment } from '../core/path-segment';
 import type { FacebookUserRecord } from '../core/records';
 import { sendTo } from '../core/send-now';

@@ -3,7 +3,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { LoadingController, provideIonicAngular } from '@ionic/angular';
 import type { MockInstance } from 'vitest';
-import { FACEBOOK_LOGIN_BRIDGE, FacebookLoginBridge, FacebookLoginResult } from '../core/facebook-login.bridge';
+import { FACEBOOK_LOGIN_BRIDGE, FacebookLoginBridge, FacebookLoginResult } from '../core/facebook-login-bridge';
 import { KEY_VALUE_STORE } from '../core/key-value-store';
 import type { User } from '../core/records';
 import { NavigationService } from '../shell/navigation.service';

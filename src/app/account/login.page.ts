@@ -15,7 +15,7 @@ import { airplaneOutline, logoFacebook, warning } from 'ionicons/icons';
 import { AuthenticationService } from '../core/authentication.service';
 import { ConfigService } from '../core/config.service';
 import { EXTERNAL_BROWSER } from '../core/external-browser';
-import { FACEBOOK_LOGIN_BRIDGE, FacebookAccessToken, FacebookLoginResult } from '../core/facebook-login.bridge';
+import { FACEBOOK_LOGIN_BRIDGE, FacebookAccessToken, FacebookLoginResult } from '../core/facebook-login-bridge';
 import { JwtDecodeService } from '../core/jwt-decode.service';
 import { KEY_VALUE_STORE, StorageKeys } from '../core/key-value-store';
 import type { FacebookUserRecord, User } from '../core/records';
@@ -26,11 +26,10 @@ import { NavigationService } from '../shell/navigation.service';
 import { ToasterService } from '../shell/toaster.service';
 import { FacebookGraphService } from './facebook-graph.service';
 import { RememberedCredentials } from './remembered-credentials';
+import { REQUIRED_CATEGORIES } from './required-categories';
 
 const INVALID_CREDENTIALS = 'Invalid credentials.';
 const GENERAL_ERROR = 'Une erreur est survenue, si le problème persiste, merci de nous contacter';
-/** Fewer chosen categories than this and a signed-in user is sent to the interests deck. */
-const REQUIRED_CATEGORIES = 3;
 const FACEBOOK_PERMISSIONS = ['public_profile', 'email'] as const;
 const FACEBOOK_PREFIX = 'fb_';
 /** From the start of a Facebook sign-up to the sign-in that follows it, whatever the sign-up's answer. */

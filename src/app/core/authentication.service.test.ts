@@ -5,7 +5,7 @@ import { Router, provideRouter } from '@angular/router';
 import { APP_RELOAD } from '../shell/app-reload';
 import { NavigationService } from '../shell/navigation.service';
 import { AuthenticationService } from './authentication.service';
-import { FACEBOOK_LOGIN_BRIDGE, FacebookLoginBridge } from './facebook-login.bridge';
+import { FACEBOOK_LOGIN_BRIDGE, FacebookLoginBridge } from './facebook-login-bridge';
 import { KEY_VALUE_STORE, StorageKeys } from './key-value-store';
 import type { User } from './records';
 import { provideServiceTesting } from './testing';

@@ -2,7 +2,7 @@ import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { AsyncSubject, BehaviorSubject, Observable, concat, map, of, skip, switchMap } from 'rxjs';
 import { NavigationService } from '../shell/navigation.service';
-import { FACEBOOK_LOGIN_BRIDGE } from './facebook-login.bridge';
+import { FACEBOOK_LOGIN_BRIDGE } from './facebook-login-bridge';
 import { HttpHandlerService } from './http-handler.service';
 import { KEY_VALUE_STORE, StorageKeys } from './key-value-store';
 import { pathSegment } from './path-segment';

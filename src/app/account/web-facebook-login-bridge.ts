@@ -8,7 +8,7 @@ import {
   FacebookLoginBridge,
   FacebookLoginResult,
   NoFacebookLoginBridge,
-} from '../core/facebook-login.bridge';
+} from '../core/facebook-login-bridge';
 import { ENVIRONMENT } from '../core/settings';
 
 interface StandInLoginAnswer {
