@@ -159,6 +159,15 @@ describe('AuthenticationService', () => {
       expect(received[0]).toBe(held);
     });
 
+    it('holding another user than the one asked for (a sign-in after a refused one), fetches the new one', () => {
+      hold(user(7));
+      const received: (User | null)[] = [];
+      auth.getCurrentUser(8).subscribe((value) => received.push(value));
+      answerUser(8, user(8));
+      expect(received).toEqual([user(8)]);
+      expect(auth.currentUser).toEqual(user(8));
+    });
+
     it('with refresh, fetches and replaces the held user, telling the listeners before the caller', () => {
       hold(user(7, 1));
       const order: string[] = [];

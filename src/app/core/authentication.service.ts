@@ -83,11 +83,13 @@ export class AuthenticationService {
   }
 
   /**
-   * Delivers the held user at once, or fetches it first when none is held or `refresh` is set;
-   * then every later value of the store.
+   * Delivers the held user at once, or fetches it first when none is held, another user is held or
+   * `refresh` is set; then every later value of the store.
    */
   getCurrentUser(userId: Id | null, refresh = false): Observable<User | null> {
-    if (this.currentUser && !refresh) {
+    // A user held from a sign-in that was refused on the screen (a blocked account) is not the user
+    // of the token now stored.
+    if (this.currentUser && !refresh && String(this.currentUser.id) === String(userId)) {
       return this.currentUser$;
     }
     const sentAfter = this.signOuts;
