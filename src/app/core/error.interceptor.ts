@@ -29,8 +29,8 @@ export const ErrorInterceptor: HttpInterceptorFn = (request, next) => {
       if (failure.status === 401) {
         const sentToken = request.headers.get('Authorization')?.replace(/^Bearer /, '') || null;
         const storedToken = store.get(StorageKeys.token) || null;
-        // With no token stored, a sign-in may be under way: a logout started now would finish after
-        // it, once the bridge answers, and remove the new token.
+        // A request that carried another token than the one stored now, or carried one while none is
+        // stored (a sign-in under way), belongs to an earlier sign-in: ending the state would end the newer one.
         const fromEarlierSignIn = isServiceAddress(request.url, settings) && storedToken !== sentToken;
         if (!fromEarlierSignIn) {
           authentication.logout();

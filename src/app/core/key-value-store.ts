@@ -7,6 +7,7 @@ import { InjectionToken } from '@angular/core';
  */
 export interface KeyValueStore {
   get(key: string): string | null;
+  /** Throws when the device refuses the write (storage full or forbidden): nothing is kept then. */
   set(key: string, value: string): void;
   remove(key: string): void;
 }

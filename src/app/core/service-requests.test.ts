@@ -46,13 +46,14 @@ interface RequestCase {
   method: 'GET' | 'POST' | 'PUT';
   path: string;
   json: boolean;
-  body?: string[];
+  /** The body as sent: its fields, their order and their values. */
+  body?: object;
 }
 
 const requests: RequestCase[] = [
-  { operation: 'signin', send: (s) => s.auth.signin(credentials), method: 'POST', path: 'api/login_check', json: true, body: ['username', 'password', 'rememberMe'] },
-  { operation: 'registerUser', send: (s) => s.auth.registerUser(registration), method: 'POST', path: 'api/users', json: true, body: ['username', 'email', 'password', 'repeatPassword', 'acceptCgu'] },
-  { operation: 'connectFbUser', send: (s) => s.auth.connectFbUser(facebookUser), method: 'POST', path: 'api/connect_fb_user', json: true, body: ['id', 'email'] },
+  { operation: 'signin', send: (s) => s.auth.signin(credentials), method: 'POST', path: 'api/login_check', json: true, body: { username: 'ana', password: 'secret', rememberMe: true } },
+  { operation: 'registerUser', send: (s) => s.auth.registerUser(registration), method: 'POST', path: 'api/users', json: true, body: { username: 'ana', email: 'ana@example.com', password: 'secret', repeatPassword: 'secret', acceptCgu: true } },
+  { operation: 'connectFbUser', send: (s) => s.auth.connectFbUser(facebookUser), method: 'POST', path: 'api/connect_fb_user', json: true, body: { id: '1001', email: 'ana@example.com' } },
   { operation: 'getCurrentUser', send: (s) => s.auth.getCurrentUser(7), method: 'GET', path: 'api/users/7.json', json: true },
   { operation: 'getCategories', send: (s) => s.user.getCategories(), method: 'GET', path: 'api/categories', json: false },
   { operation: 'getUserCategories', send: (s) => s.user.getUserCategories(), method: 'GET', path: 'api/user_categories', json: false },
@@ -72,7 +73,7 @@ const requests: RequestCase[] = [
   { operation: 'creditUser', send: (s) => s.videos.creditUser(40), method: 'GET', path: 'api/paid_viewed_video/40', json: true },
   { operation: 'getWithdrawal', send: (s) => s.wallet.getWithdrawal(), method: 'GET', path: 'api/user_withdrawal', json: true },
   { operation: 'requestWithdrawal', send: (s) => s.wallet.requestWithdrawal(), method: 'GET', path: 'api/request_withdrawal', json: true },
-  { operation: 'postUserDetail', send: (s) => s.wallet.postUserDetail(details, 5), method: 'PUT', path: 'api/user_details/5', json: true, body: ['isMan', 'birthday', 'hasValidatedIdentity'] },
+  { operation: 'postUserDetail', send: (s) => s.wallet.postUserDetail(details, 5), method: 'PUT', path: 'api/user_details/5', json: true, body: { isMan: false, birthday: '1990-04-02', hasValidatedIdentity: true } },
 ];
 
 describe('service requests', () => {
@@ -104,7 +105,8 @@ describe('service requests', () => {
 
     expect(sent.request.method).toBe(request.method);
     expect(sent.request.headers.get('Content-Type')).toBe(request.json ? 'application/json' : null);
-    expect(sent.request.body === null ? undefined : Object.keys(sent.request.body as object)).toEqual(request.body);
+    // Compared as JSON text, so that the order of the fields counts too.
+    expect(JSON.stringify(sent.request.body ?? undefined)).toBe(JSON.stringify(request.body));
 
     const received: unknown[] = [];
     outcome.subscribe((answer) => received.push(answer));
