@@ -100,7 +100,7 @@ const core = fp<BuildOptions>(async (app, options) => {
   });
 
   if (created && options.seed !== false) {
-    await seedDemo({ db, repos, hasher, clock, timeZone: settings.timeZone });
+    await seedDemo({ db, repos, hasher, clock, timeZone: settings.timeZone, accounts: settings.demoAccounts });
   }
 });
 

@@ -27,11 +27,15 @@ async function main(): Promise<void> {
       hasher: new PasswordHasher(),
       clock: () => new Date(),
       timeZone: settings.timeZone,
+      accounts: settings.demoAccounts,
     });
   } finally {
     db.close();
   }
-  console.log(`Seeded ${settings.dbPath}. Demo accounts: ${DEMO_ACCOUNTS.map((a) => `${a.username} / ${a.password}`).join(', ')}`);
+  const accounts = settings.demoAccounts
+    ? `Demo accounts: ${DEMO_ACCOUNTS.map((a) => `${a.username} / ${a.password}`).join(', ')}`
+    : 'No demo accounts (set PLIMO_DEMO_ACCOUNTS=true to add them).';
+  console.log(`Seeded ${settings.dbPath}. ${accounts}`);
 }
 
 main().catch((error) => {

@@ -12,6 +12,8 @@ export interface Settings {
   timeZone: string;
   testRoutes: boolean;
   devStandins: boolean;
+  /** Demo accounts (with their public passwords) are seeded and printed. */
+  demoAccounts: boolean;
   appDir: string;
   logLevel: string;
 }
@@ -75,6 +77,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const devStandins = flag('PLIMO_DEV_STANDINS', !production);
   if (devStandins && production) problems.push('PLIMO_DEV_STANDINS cannot be enabled when NODE_ENV=production');
 
+  // Their passwords are published, so a production database gets them only when asked for.
+  const demoAccounts = flag('PLIMO_DEMO_ACCOUNTS', !production);
+
   const logLevel = env.LOG_LEVEL || 'info';
   if (!LOG_LEVELS.includes(logLevel)) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
 
@@ -89,6 +94,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     timeZone,
     testRoutes,
     devStandins,
+    demoAccounts,
     appDir: path.resolve(repoRoot, env.PLIMO_APP_DIR || 'dist/local/browser'),
     logLevel,
   };
@@ -109,6 +115,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     timeZone: 'Europe/Paris',
     testRoutes: false,
     devStandins: true,
+    demoAccounts: true,
     appDir: path.resolve(repoRoot, 'dist/local/browser'),
     logLevel: 'silent',
     ...overrides,

@@ -17,10 +17,14 @@ export function startupReport(app: FastifyInstance, address: string, appDirFound
   if (settings.secretIsDevDefault) {
     lines.push('  secret        DEVELOPMENT DEFAULT in use: set PLIMO_SECRET (32+ bytes) for anything but local use');
   }
-  lines.push('', '  Demo accounts:');
-  const width = Math.max(...DEMO_ACCOUNTS.map((account) => account.username.length));
-  for (const account of DEMO_ACCOUNTS) {
-    lines.push(`    ${account.username.padEnd(width)}  password ${account.password.padEnd(15)}  ${account.shows}`);
+  if (settings.demoAccounts) {
+    lines.push('', '  Demo accounts:');
+    const width = Math.max(...DEMO_ACCOUNTS.map((account) => account.username.length));
+    for (const account of DEMO_ACCOUNTS) {
+      lines.push(`    ${account.username.padEnd(width)}  password ${account.password.padEnd(15)}  ${account.shows}`);
+    }
+  } else {
+    lines.push('  demo accounts off (PLIMO_DEMO_ACCOUNTS=true to seed them)');
   }
   if (settings.devStandins) {
     lines.push('', '  Demo Facebook identities:');

@@ -12,6 +12,8 @@ export interface SeedContext {
   hasher: PasswordHasher;
   clock: Clock;
   timeZone: string;
+  /** Also (re)create the demo accounts, whose passwords are public. */
+  accounts: boolean;
 }
 
 const CENT = UNITS_PER_EURO / 100;
@@ -21,8 +23,9 @@ const DAY_MS = 24 * 3600_000;
  * Writes the demo catalogue (upserted by fixed ids) and puts the demo accounts back in their
  * initial state. Accounts of real users are left alone.
  */
-export async function seedDemo({ db, repos, hasher, clock, timeZone }: SeedContext): Promise<void> {
-  const hashes = await Promise.all(DEMO_ACCOUNTS.map((account) => hasher.hash(account.password)));
+export async function seedDemo({ db, repos, hasher, clock, timeZone, accounts }: SeedContext): Promise<void> {
+  const demoAccounts = accounts ? DEMO_ACCOUNTS : [];
+  const hashes = await Promise.all(demoAccounts.map((account) => hasher.hash(account.password)));
   const now = clock().getTime();
   const yesterday = dayIn(timeZone, new Date(now - DAY_MS));
   const recordPaid = db.prepare(
@@ -59,7 +62,7 @@ export async function seedDemo({ db, repos, hasher, clock, timeZone }: SeedConte
       });
     }
 
-    for (const [index, account] of DEMO_ACCOUNTS.entries()) {
+    for (const [index, account] of demoAccounts.entries()) {
       repos.users.removeByUsername(account.username);
       const { id } = repos.users.create({
         username: account.username,
