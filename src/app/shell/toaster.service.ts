@@ -4,41 +4,40 @@ import type { ThemeColor } from './theme-color';
 
 export const TOAST_DURATION_MS = 2500;
 
-/** Rows below the top of the screen; theme.scss places each row one toast height lower. */
-const TOAST_ROWS = 4;
+/** Space between toasts shown together, and the height assumed for a toast not yet drawn. */
+const TOAST_GAP_PX = 8;
+const UNDRAWN_TOAST_HEIGHT_PX = 48;
 
 /** Short messages that tell of outcomes; each call shows a toast of its own. */
 @Injectable({ providedIn: 'root' })
 export class ToasterService {
   private readonly toastController = inject(ToastController);
-  private readonly rowsInUse = new Set<number>();
+  /** The toasts on screen, oldest first: each is drawn under the ones before it. */
+  private readonly shown: HTMLIonToastElement[] = [];
 
-  /**
-   * Nobody waits for the toast: it goes away by itself. A toast asked while others are shown takes
-   * the first free row, so that it does not hide them.
-   */
+  /** Nobody waits for the toast: it goes away by itself. */
   presentToast(message: string, color: ThemeColor): void {
-    const row = this.takeRow();
     void this.toastController
-      .create({
-        message,
-        color,
-        duration: TOAST_DURATION_MS,
-        position: 'top',
-        cssClass: ['app-toast', `app-toast-row-${row}`],
-      })
+      .create({ message, color, duration: TOAST_DURATION_MS, position: 'top', cssClass: 'app-toast' })
       .then((toast) => {
-        void toast.onDidDismiss().then(() => this.rowsInUse.delete(row));
-        return toast.present();
+        this.shown.push(toast);
+        void toast.onDidDismiss().then(() => {
+          this.shown.splice(this.shown.indexOf(toast), 1);
+          this.stack();
+        });
+        this.stack();
+        // Drawn, its real height is known: the toasts under it move to fit.
+        return toast.present().then(() => this.stack());
       });
   }
 
-  private takeRow(): number {
-    let row = 0;
-    while (this.rowsInUse.has(row) && row < TOAST_ROWS - 1) {
-      row += 1;
+  /** Stacks the toasts downwards by their drawn heights, so that none hides another. */
+  private stack(): void {
+    let offset = 0;
+    for (const toast of this.shown) {
+      toast.style.transform = offset === 0 ? '' : `translateY(${offset}px)`;
+      const drawn = toast.shadowRoot?.querySelector('.toast-wrapper')?.getBoundingClientRect().height;
+      offset += (drawn || UNDRAWN_TOAST_HEIGHT_PX) + TOAST_GAP_PX;
     }
-    this.rowsInUse.add(row);
-    return row;
   }
 }
