@@ -16,7 +16,7 @@ import testRoutes from './dev/test-routes';
 import { HttpError, unauthorized } from './errors';
 import type { ThrottleLimits } from './login-throttle';
 import pages from './pages/pages';
-import { PRODUCTION_COST, PasswordHasher, type ScryptCost } from './passwords';
+import { HasherBusyError, PRODUCTION_COST, PasswordHasher, type ScryptCost } from './passwords';
 import { createRepositories } from './repositories';
 import advertisers from './routes/advertisers';
 import categories from './routes/categories';
@@ -159,8 +159,10 @@ export function build(options: BuildOptions): FastifyInstance {
   // Client errors keep their message; a server error's text may hold internals and is replaced.
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     const status = error.statusCode ?? 500;
+    // A full queue is load, not a fault: no stack.
+    if (error instanceof HasherBusyError) request.log.warn({ url: request.url }, error.message);
+    else if (status >= 500) request.log.error({ err: error, url: request.url }, 'request failed');
     if (status >= 500) {
-      request.log.error({ err: error, url: request.url }, 'request failed');
       return reply.code(status).send({ statusCode: status, message: status === 503 ? error.message : 'Internal Server Error' });
     }
     return reply.code(status).send({ statusCode: status, message: error.message });

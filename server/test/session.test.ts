@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { SignJWT, decodeJwt } from 'jose';
-import { as, makeApp, tokenFor } from './helpers';
+import { HasherBusyError, PasswordHasher } from '../src/passwords';
+import { TEST_COST, as, makeApp, tokenFor } from './helpers';
 
 const SECRET = new TextEncoder().encode('test-secret-test-secret-test-secret-0123');
 
@@ -57,6 +58,46 @@ describe('login_check', () => {
     for (const name of names) await login(name, 'wrong', '10.9.9.9');
     expect((await login('demo', 'demo1234', '10.9.9.9')).statusCode).toBe(429);
     expect((await login('demo', 'demo1234', '10.9.9.8')).statusCode).toBe(200);
+  });
+});
+
+describe('login_check under simultaneous attempts', () => {
+  // Hashes slow enough that every request of a burst arrives while the first ones still hash.
+  let slow: FastifyInstance;
+  beforeEach(async () => {
+    slow = await makeApp({ passwordCost: { N: 2 ** 14, r: 8, p: 1 }, loginThrottle: { perAccount: 3, perAddress: 6, windowMs: 60_000 } });
+  });
+  afterEach(() => slow.close());
+  const burst = (count: number, attempt: (i: number) => { username: string; remoteAddress: string }) =>
+    Promise.all(
+      Array.from({ length: count }, (_, i) => {
+        const { username, remoteAddress } = attempt(i);
+        return slow.inject({ method: 'POST', url: '/api/login_check', remoteAddress, payload: { username, password: 'wrong' } });
+      }),
+    );
+  const codes = (answers: Array<{ statusCode: number }>) => answers.map((res) => res.statusCode).sort();
+
+  it('counts attempts still hashing against the per-account limit', async () => {
+    const answers = await burst(12, (i) => ({ username: 'demo', remoteAddress: `10.1.0.${i}` }));
+    expect(codes(answers)).toEqual([...Array(3).fill(401), ...Array(9).fill(429)]);
+  });
+
+  it('lets one address hash only two at a time, counts the refusals, and leaves the others alone', async () => {
+    const answers = await burst(8, (i) => ({ username: `nobody${i}`, remoteAddress: '10.2.0.1' }));
+    expect(codes(answers)).toEqual([401, 401, 429, 429, 429, 429, 429, 429]);
+    for (const res of answers) expect(res.json().message).toEqual(expect.any(String));
+    const again = { method: 'POST' as const, url: '/api/login_check', payload: { username: 'demo', password: 'demo1234' } };
+    expect((await slow.inject({ ...again, remoteAddress: '10.2.0.1' })).statusCode).toBe(429);
+    expect((await slow.inject({ ...again, remoteAddress: '10.2.0.2' })).statusCode).toBe(200);
+  });
+
+  it('still checks unknown names after the queue once refused their dummy hash', async () => {
+    const hasher = new PasswordHasher(TEST_COST, 1, 0);
+    const stored = await hasher.hash('secret', { N: 2 ** 15, r: 8, p: 1 });
+    const occupying = hasher.verify('secret', stored);
+    await expect(hasher.verify('guess', null)).rejects.toBeInstanceOf(HasherBusyError);
+    expect(await occupying).toBe(true);
+    expect(await hasher.verify('guess', null)).toBe(false);
   });
 });
 

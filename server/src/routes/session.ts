@@ -55,22 +55,20 @@ const session: FastifyPluginAsync<SessionOptions> = async (app, options) => {
 
   app.post<{ Body: typeof LoginBody.static }>(
     '/login_check',
-    { schema: { body: LoginBody, response: { 200: Type.Object({ token: Type.String() }), ...failures(400, 401, 429) } } },
+    { schema: { body: LoginBody, response: { 200: Type.Object({ token: Type.String() }), ...failures(400, 401, 429, 503) } } },
     async (request, reply) => {
       const { username, password, rememberMe } = request.body;
       const now = app.clock().getTime();
-      const wait = throttle.retryAfter(username, request.ip, now);
+      const wait = throttle.begin(username, request.ip, now);
       if (wait > 0) {
         reply.header('retry-after', wait);
         throw new HttpError(429, `Trop de tentatives de connexion, réessayez dans ${Math.ceil(wait / 60)} min.`);
       }
+      // Until it succeeds, the attempt counts as failed: a busy refusal (429, 503) included.
       const account = users.findCredentials(username);
-      const valid = await app.hasher.verify(password, account?.passwordHash ?? null);
-      if (!account || !valid) {
-        throttle.failed(username, request.ip, now);
-        throw new HttpError(401, 'Invalid credentials.');
-      }
-      throttle.succeeded(username);
+      const valid = await app.hasher.verify(password, account?.passwordHash ?? null, request.ip);
+      if (!account || !valid) throw new HttpError(401, 'Invalid credentials.');
+      throttle.succeeded(username, request.ip, now);
       return { token: await app.tokens.issue(account.id, rememberMe !== false) };
     },
   );
@@ -81,7 +79,7 @@ const session: FastifyPluginAsync<SessionOptions> = async (app, options) => {
       config: { rateLimit: { max: 60, timeWindow: '10 minutes' } },
       schema: {
         body: RegisterBody,
-        response: { 201: Type.Object({ id: Type.Integer(), username: Type.String() }), ...failures(400, 409, 429) },
+        response: { 201: Type.Object({ id: Type.Integer(), username: Type.String() }), ...failures(400, 409, 429, 503) },
       },
     },
     async (request, reply) => {
@@ -91,7 +89,7 @@ const session: FastifyPluginAsync<SessionOptions> = async (app, options) => {
       const taken = new HttpError(409, 'Le pseudo et/ou le mail existe déjà.');
       // Checked before hashing, which is slow; the unique keys settle a race between two sign-ups.
       if (users.isTaken(body.username, body.email)) throw taken;
-      const passwordHash = await app.hasher.hash(body.password);
+      const passwordHash = await app.hasher.hash(body.password, app.hasher.cost, request.ip);
       try {
         const { id } = users.create({ username: body.username, email: body.email, passwordHash });
         return reply.code(201).send({ id, username: body.username });
