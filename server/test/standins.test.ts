@@ -55,12 +55,24 @@ describe('PayPal Connect stand-in', () => {
     expect(await paypalEmail(user)).toBe('moi@paypal.example');
   });
 
-  it('never replaces a PayPal e-mail already linked', async () => {
+  it.each([
+    ['replaces an e-mail linked before the identity is validated', false, 200, 'later@paypal.example'],
+    ['keeps the e-mail once the identity is validated', true, 409, 'first@paypal.example'],
+  ])('%s', async (_case, hasValidatedIdentity, status, kept) => {
     app = await makeApp();
-    const user = await seedUser(app, { paypalEmail: 'first@paypal.example' });
+    const user = await seedUser(app, { paypalEmail: 'first@paypal.example', hasValidatedIdentity, birthday: '1990-01-01' });
     const page = await get(connectUrl({ state: String(user.id) }));
-    expect((await get((await agree(ticketOf(page.body), 'other@paypal.example')).headers.location as string)).statusCode).toBe(409);
-    expect(await paypalEmail(user)).toBe('first@paypal.example');
+    expect((await get((await agree(ticketOf(page.body), 'later@paypal.example')).headers.location as string)).statusCode).toBe(status);
+    expect(await paypalEmail(user)).toBe(kept);
+  });
+
+  it.each([
+    ['the Connect page', () => get(connectUrl({ state: '1' }))],
+    ['its consent step', () => agree('no-such-ticket')],
+  ])('limits how often one address opens %s', async (_case, request) => {
+    app = await makeApp();
+    for (let i = 0; i < 20; i++) expect((await request()).statusCode).toBe(400);
+    expect((await request()).statusCode).toBe(429);
   });
 
   it.each([

@@ -62,6 +62,9 @@ export function demoPaypalEmail(username: string): string {
   return `paypal.${local || 'compte'}@example.com`;
 }
 
+// Anyone may start a link for any account, so each address gets only a few tries.
+const LINK_RATE = { rateLimit: { max: 20, timeWindow: '10 minutes' } };
+
 const paypal: FastifyPluginAsync<{ paypal: PaypalStandIn }> = async (app, { paypal: standIn }) => {
   // Plain HTML forms post url-encoded bodies; only this stand-in reads them.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 4096 }, (_request, body, done) => {
@@ -70,7 +73,7 @@ const paypal: FastifyPluginAsync<{ paypal: PaypalStandIn }> = async (app, { payp
 
   app.get<{ Querystring: typeof ConnectQuery.static }>(
     '/connect/',
-    { schema: { querystring: ConnectQuery } },
+    { config: LINK_RATE, schema: { querystring: ConnectQuery } },
     async (request, reply) => {
       const query = request.query;
       const problems: string[] = [];
@@ -112,7 +115,7 @@ const paypal: FastifyPluginAsync<{ paypal: PaypalStandIn }> = async (app, { payp
 
   app.post<{ Body: typeof ConsentForm.static }>(
     '/connect/authorize',
-    { schema: { body: ConsentForm } },
+    { config: LINK_RATE, schema: { body: ConsentForm } },
     async (request, reply) => {
       const { ticket, decision } = request.body;
       const email = request.body.email?.trim() ?? '';

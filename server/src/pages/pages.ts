@@ -75,7 +75,7 @@ const pages: FastifyPluginAsync<{ paypal: PaypalStandIn | null }> = async (app, 
         return html(reply, 400, 'Lien invalide', `<div class="card"><h1 class="error">Ce lien de confirmation n'est pas valide ou a expiré.</h1><p>Recommence la vérification depuis ton portefeuille Plimo.</p></div>`);
       }
       if (!app.repos.users.linkPaypal(userId, email)) {
-        return html(reply, 409, 'Déjà lié', `<div class="card"><h1 class="error">Un compte PayPal est déjà lié à ce compte Plimo.</h1><p>Pour le changer, écris-nous à support@plimo.example.</p></div>`);
+        return html(reply, 409, 'Déjà lié', `<div class="card"><h1 class="error">Ce compte Plimo est déjà vérifié avec un compte PayPal.</h1><p>Pour le changer, écris-nous à support@plimo.example.</p></div>`);
       }
       return html(reply, 200, 'Compte PayPal lié', `<div class="card"><h1 class="ok">Ton compte PayPal est lié</h1><p>Il reste à compléter ton genre et ta date de naissance dans le portefeuille.</p>${BACK}</div>`);
     },

@@ -80,8 +80,9 @@ export function createUsersRepository(db: Db, clock: Clock) {
        SET is_man = @isMan, birthday = @birthday,
            has_validated_identity = MAX(has_validated_identity, @validate)
      WHERE user_id = @userId`);
-  // First link wins: `state` is only the user's id, so a later confirmation could come from anybody.
-  const linkPaypal = db.prepare('UPDATE user_details SET paypal_email = ? WHERE user_id = ? AND paypal_email IS NULL');
+  // `state` is only the user's id, so a stranger may link first: a later link replaces the e-mail
+  // until the user has validated the identity, which only the user can do, and then it stays.
+  const linkPaypal = db.prepare('UPDATE user_details SET paypal_email = ? WHERE user_id = ? AND has_validated_identity = 0');
   const removeByName = db.prepare('DELETE FROM users WHERE username = ?');
   const nameById = db.prepare<[number], { username: string }>(
     'SELECT username FROM users WHERE id = ? AND is_advertiser = 0',
@@ -151,7 +152,7 @@ export function createUsersRepository(db: Db, clock: Clock) {
     detailOwner: (detailId: number): number | undefined => detailOwner.get(detailId)?.userId,
     saveDetails: (userId: number, details: { isMan: boolean; birthday: string; validate: boolean }) =>
       saveDetails.immediate(userId, details),
-    /** False when the user already has a PayPal e-mail: it is not replaced. */
+    /** False once the user's identity is validated: the e-mail is not replaced then. */
     linkPaypal: (userId: number, email: string): boolean => linkPaypal.run(email, userId).changes === 1,
   };
 }
