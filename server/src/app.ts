@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
@@ -66,7 +67,10 @@ const core = fp<BuildOptions>(async (app, options) => {
   const testCost = { N: 2 ** 14, r: 8, p: 1 };
   app.decorate('seededPasswordCost', hasher.cost.N < testCost.N ? hasher.cost : testCost);
   app.decorate('maintenance', { on: settings.maintenance });
-  app.decorate('tokens', new Tokens(settings.secret, clock));
+  // Without PLIMO_SECRET, a random secret made once per database: tokens survive a restart, and
+  // no secret known from the source signs them.
+  const secret = settings.secret || repos.serviceValues.keep('token_secret', () => randomBytes(32).toString('base64url'));
+  app.decorate('tokens', new Tokens(secret, clock));
   app.decorateRequest('userId', 0);
   const admit = (request: FastifyRequest, userId: number) => {
     // A token outlives a deleted account; it is refused then.

@@ -5,9 +5,8 @@ export interface Settings {
   host: string;
   port: number;
   dbPath: string;
+  /** Empty when none was given: a development secret generated for the database is used then. */
   secret: string;
-  /** True when no PLIMO_SECRET was given and the printed development secret is in use. */
-  secretIsDevDefault: boolean;
   maintenance: boolean;
   timeZone: string;
   testRoutes: boolean;
@@ -21,13 +20,16 @@ export interface Settings {
 /** Where the repository's root is, seen from the compiled file (server/dist/) or the source (server/src/). */
 export const repoRoot = path.resolve(__dirname, '..', '..');
 
-const DEV_SECRET = 'plimo-development-secret-do-not-use-in-production';
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 export class SettingsError extends Error {
   constructor(readonly problems: string[]) {
     super(`Invalid settings:\n  - ${problems.join('\n  - ')}`);
   }
+}
+
+function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || host === '[::1]' || /^127(\.\d{1,3}){3}$/.test(host);
 }
 
 /** Reads and checks the environment once, at start; every problem is reported together. */
@@ -55,11 +57,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const rawDb = env.PLIMO_DB || 'data/plimo.sqlite';
   const dbPath = rawDb === ':memory:' ? rawDb : path.resolve(repoRoot, rawDb);
 
-  let secret = env.PLIMO_SECRET ?? '';
-  const secretIsDevDefault = secret === '';
-  if (secretIsDevDefault) {
+  const secret = env.PLIMO_SECRET ?? '';
+  if (secret === '') {
     if (production) problems.push('PLIMO_SECRET is required when NODE_ENV=production');
-    secret = DEV_SECRET;
   } else if (Buffer.byteLength(secret) < 32) {
     problems.push('PLIMO_SECRET must be at least 32 bytes long');
   }
@@ -71,8 +71,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     problems.push(`PLIMO_TIME_ZONE is not a known time zone (got "${timeZone}")`);
   }
 
+  const host = env.HOST || 'localhost';
   const testRoutes = flag('PLIMO_TEST_ROUTES', false);
   if (testRoutes && production) problems.push('PLIMO_TEST_ROUTES cannot be enabled when NODE_ENV=production');
+  // They create accounts for anyone who asks: only for this machine.
+  if (testRoutes && !isLoopback(host)) problems.push(`PLIMO_TEST_ROUTES needs a loopback HOST (got "${host}")`);
   // The stand-ins let anyone "link" a PayPal account: never in production.
   const devStandins = flag('PLIMO_DEV_STANDINS', !production);
   if (devStandins && production) problems.push('PLIMO_DEV_STANDINS cannot be enabled when NODE_ENV=production');
@@ -85,11 +88,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 
   const settings: Settings = {
     production,
-    host: env.HOST || 'localhost',
+    host,
     port,
     dbPath,
     secret,
-    secretIsDevDefault,
     maintenance: flag('PLIMO_MAINTENANCE', false),
     timeZone,
     testRoutes,
@@ -110,7 +112,6 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     port: 0,
     dbPath: ':memory:',
     secret: 'test-secret-test-secret-test-secret-0123',
-    secretIsDevDefault: false,
     maintenance: false,
     timeZone: 'Europe/Paris',
     testRoutes: false,

@@ -14,8 +14,8 @@ export function startupReport(app: FastifyInstance, address: string, appDirFound
     `  stand-ins     ${settings.devStandins ? 'PayPal at /dev/paypal/connect/, Facebook at /dev/facebook and /dev/facebook-graph' : 'off'}`,
     `  test routes   ${settings.testRoutes ? 'ON under /dev/test (never in production)' : 'off'}`,
   ];
-  if (settings.secretIsDevDefault) {
-    lines.push('  secret        DEVELOPMENT DEFAULT in use: set PLIMO_SECRET (32+ bytes) for anything but local use');
+  if (settings.secret === '') {
+    lines.push('  secret        a GENERATED DEVELOPMENT SECRET kept in the database is in use: set PLIMO_SECRET (32+ bytes) for anything but local use');
   }
   if (settings.demoAccounts) {
     lines.push('', '  Demo accounts:');

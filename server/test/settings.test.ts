@@ -1,8 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { loadSettings } from '../src/settings';
 import { startupReport } from '../src/startup-report';
-import { makeApp } from './helpers';
+import { as, makeApp, tokenFor } from './helpers';
 
 const SECRET = 'production-secret-production-secret-0123';
 
@@ -25,5 +28,27 @@ describe('demo accounts', () => {
     expect(signIn.statusCode).toBe(expected ? 200 : 401);
     expect((await app.inject({ url: '/api/categories' })).json()).toHaveLength(12);
     expect(startupReport(app, 'http://localhost:8100/', true).includes('demo1234')).toBe(expected);
+  });
+});
+
+describe('token secret when PLIMO_SECRET is empty', () => {
+  let dir = '';
+  beforeEach(() => void (dir = fs.mkdtempSync(path.join(os.tmpdir(), 'plimo-secret-'))));
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const open = (file: string) => makeApp({ settings: { secret: '', dbPath: path.join(dir, file) } });
+  const signedIn = async (token: string) => (await as(app!, token, '/api/user_categories')).statusCode;
+
+  it('is generated per database, kept across restarts, and announced at start', async () => {
+    app = await open('a.sqlite');
+    const token = await tokenFor(app, 'demo');
+    expect(startupReport(app, 'http://localhost:8100/', true)).toMatch(/GENERATED DEVELOPMENT SECRET/);
+    await app.close();
+
+    app = await open('a.sqlite');
+    expect(await signedIn(token)).toBe(200);
+    await app.close();
+
+    app = await open('b.sqlite');
+    expect(await signedIn(token)).toBe(401);
   });
 });

@@ -109,7 +109,7 @@ describe('failures', () => {
 describe('settings', () => {
   it('has working defaults outside production', () => {
     const settings = loadSettings({});
-    expect(settings).toMatchObject({ port: 8100, maintenance: false, timeZone: 'Europe/Paris', testRoutes: false, devStandins: true, secretIsDevDefault: true });
+    expect(settings).toMatchObject({ port: 8100, maintenance: false, timeZone: 'Europe/Paris', testRoutes: false, devStandins: true, secret: '' });
     expect(settings.dbPath).toMatch(/data[/\\]plimo\.sqlite$/);
   });
 
@@ -117,12 +117,17 @@ describe('settings', () => {
     ['production without a secret', { NODE_ENV: 'production' }, /PLIMO_SECRET is required/],
     ['a short secret', { PLIMO_SECRET: 'short' }, /at least 32/],
     ['test routes in production', { NODE_ENV: 'production', PLIMO_SECRET: 'x'.repeat(32), PLIMO_TEST_ROUTES: 'true' }, /PLIMO_TEST_ROUTES/],
+    ['test routes on a network address', { HOST: '0.0.0.0', PLIMO_TEST_ROUTES: 'true' }, /PLIMO_TEST_ROUTES needs a loopback HOST/],
     ['stand-ins in production', { NODE_ENV: 'production', PLIMO_SECRET: 'x'.repeat(32), PLIMO_DEV_STANDINS: 'true' }, /PLIMO_DEV_STANDINS/],
     ['a port that is not one', { PORT: '81OO' }, /PORT/],
     ['an unknown time zone', { PLIMO_TIME_ZONE: 'Europe/Atlantis' }, /PLIMO_TIME_ZONE/],
     ['a flag that is not a boolean', { PLIMO_MAINTENANCE: 'maybe' }, /PLIMO_MAINTENANCE/],
   ])('refuses %s', (_case, env, problem) => {
     expect(() => loadSettings(env)).toThrow(problem);
+  });
+
+  it.each(['localhost', '127.0.0.1', '::1'])('allows test routes on %s', (HOST) => {
+    expect(loadSettings({ HOST, PLIMO_TEST_ROUTES: 'true' }).testRoutes).toBe(true);
   });
 
   it('starts in production with a secret, stand-ins and test routes off', () => {

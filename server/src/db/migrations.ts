@@ -104,4 +104,11 @@ export const migrations: string[] = [
   );
   CREATE INDEX withdrawals_by_user ON withdrawals (user_id, created_at);
   `,
+  `
+  -- Values the service makes for itself and keeps with its data (a generated development secret).
+  CREATE TABLE service_values (
+    name TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  ) WITHOUT ROWID;
+  `,
 ];

@@ -3,6 +3,7 @@ import type { Clock } from '../clock';
 import { createAdvertisersRepository } from './advertisers';
 import { createCategoriesRepository } from './categories';
 import { createEarningsRepository } from './earnings';
+import { createServiceValuesRepository } from './service-values';
 import { createUsersRepository } from './users';
 import { createVideoAdsRepository } from './video-ads';
 import { createWithdrawalsRepository } from './withdrawals';
@@ -15,6 +16,7 @@ export function createRepositories(db: Db, clock: Clock) {
     videoAds: createVideoAdsRepository(db, clock),
     earnings: createEarningsRepository(db, clock),
     withdrawals: createWithdrawalsRepository(db, clock),
+    serviceValues: createServiceValuesRepository(db),
   };
 }
 
