@@ -81,6 +81,7 @@ describe('request_withdrawal and user_withdrawal', () => {
   it.each([
     ['an unverified user with 12 €', { balance: 12 }, false],
     ['a blocked verified user', { ...VERIFIED, isActive: false, balance: 12 }, false],
+    ['a verified user with no PayPal e-mail', { ...VERIFIED, paypalEmail: null, balance: 12 }, false],
     ['a verified user with 4.9999 €', { ...VERIFIED, balance: 4.9999 }, false],
     ['a verified user with exactly 5 €', { ...VERIFIED, balance: 5 }, true],
   ])('for %s answers withdrawal %s', async (_case, fields, accepted) => {
