@@ -14,7 +14,7 @@ import { FacebookStandIn } from './dev/facebook-standin';
 import { PaypalStandIn } from './dev/paypal-standin';
 import standins from './dev/standins';
 import testRoutes from './dev/test-routes';
-import { HttpError, unauthorized } from './errors';
+import { HttpError, forbidden, unauthorized } from './errors';
 import type { ThrottleLimits } from './login-throttle';
 import pages from './pages/pages';
 import { HasherBusyError, PRODUCTION_COST, PasswordHasher, type ScryptCost } from './passwords';
@@ -72,13 +72,16 @@ const core = fp<BuildOptions>(async (app, options) => {
   const secret = settings.secret || repos.serviceValues.keep('token_secret', () => randomBytes(32).toString('base64url'));
   app.decorate('tokens', new Tokens(secret, clock));
   app.decorateRequest('userId', 0);
+  app.decorateRequest('userActive', false);
   const admit = (request: FastifyRequest, userId: number) => {
+    const active = repos.users.isActive(userId);
     // A token outlives a deleted account; it is refused then.
-    if (!repos.users.exists(userId)) throw unauthorized('Invalid JWT token.');
+    if (active === undefined) throw unauthorized('Invalid JWT token.');
     request.userId = userId;
+    request.userActive = active;
   };
   // Callback style, so that a token already verified costs no promise.
-  app.decorate('authenticate', (request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void) => {
+  const authenticate = (request: FastifyRequest, done: (error?: Error) => void) => {
     const match = /^Bearer +([A-Za-z0-9._~+/=-]+) *$/i.exec(request.headers.authorization ?? '');
     if (!match) return done(unauthorized('JWT token not found.'));
     try {
@@ -101,7 +104,17 @@ const core = fp<BuildOptions>(async (app, options) => {
       },
       (error: Error) => done(error),
     );
-  });
+  };
+  app.decorate('authenticate', (request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void) =>
+    authenticate(request, done),
+  );
+  // A blocked account may still sign in and read its record, so the app can tell it why.
+  app.decorate('authenticateActive', (request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void) =>
+    authenticate(request, (error) => {
+      if (error) return done(error);
+      done(request.userActive ? undefined : forbidden('Votre compte est bloqué.'));
+    }),
+  );
 
   if (created && options.seed !== false) {
     await seedDemo({ db, repos, hasher, clock, timeZone: settings.timeZone, accounts: settings.demoAccounts });

@@ -1,4 +1,4 @@
-import type { preHandlerHookHandler } from 'fastify';
+import type { onRequestHookHandler } from 'fastify';
 import type { VideoCatalogue } from './catalogue';
 import type { Clock } from './clock';
 import type { Db } from './db/database';
@@ -22,11 +22,17 @@ declare module 'fastify' {
     seededPasswordCost: ScryptCost;
     maintenance: { on: boolean };
     tokens: Tokens;
-    /** Sets `request.userId` from the bearer token, or answers 401. */
-    authenticate: preHandlerHookHandler;
+    /**
+     * Sets `request.userId` from the bearer token, or answers 401. An `onRequest` hook, so that a
+     * missing token answers 401 before any input is checked.
+     */
+    authenticate: onRequestHookHandler;
+    /** As `authenticate`, and answers 403 for a blocked account: for the routes that act. */
+    authenticateActive: onRequestHookHandler;
   }
 
   interface FastifyRequest {
     userId: number;
+    userActive: boolean;
   }
 }

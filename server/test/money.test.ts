@@ -24,7 +24,6 @@ describe('paid_viewed_video', () => {
 
   it.each([
     ['an unverified user', {}, 1],
-    ['a blocked user', { ...VERIFIED, isActive: false }, 1],
     ['a user with 7 views paid today', { ...VERIFIED, viewedVideoToday: 7 }, 1],
     ['a switched-off video', VERIFIED, 31],
     ['a video not validated by an administrator', VERIFIED, 32],
@@ -80,7 +79,6 @@ describe('paid_viewed_video', () => {
 describe('request_withdrawal and user_withdrawal', () => {
   it.each([
     ['an unverified user with 12 €', { balance: 12 }, false],
-    ['a blocked verified user', { ...VERIFIED, isActive: false, balance: 12 }, false],
     ['a verified user with no PayPal e-mail', { ...VERIFIED, paypalEmail: null, balance: 12 }, false],
     ['a verified user with 4.9999 €', { ...VERIFIED, balance: 4.9999 }, false],
     ['a verified user with exactly 5 €', { ...VERIFIED, balance: 5 }, true],

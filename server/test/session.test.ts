@@ -128,6 +128,16 @@ describe('bearer token on a route that acts for a user', () => {
     expect(res.json().message).toEqual(expect.any(String));
   });
 
+  it.each([
+    ['an id that is not one', { url: '/api/like_video/abc' }],
+    ['a bad user file', { url: '/api/users/abc.json' }],
+    ['a body that is not JSON', { method: 'PUT', url: '/api/user_details/abc', payload: '{', headers: { 'content-type': 'application/json' } }],
+  ] as const)('answers 401 before looking at %s', async (_case, request) => {
+    const res = await app.inject(request);
+    expect(res.statusCode).toBe(401);
+    expect(res.json().message).toEqual(expect.any(String));
+  });
+
   it('answers the public requests without a token', async () => {
     for (const url of ['/api/is_under_maintenance', '/api/categories', '/api/video_ads?isActive=true&isValidatedByAdmin=true&user=undefined']) {
       expect((await app.inject({ url })).statusCode, url).toBe(200);

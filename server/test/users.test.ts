@@ -86,3 +86,32 @@ describe('user_details/{id}', () => {
     expect((await as(app, other.token, `/api/users/${other.id}.json`)).json().userDetail.hasValidatedIdentity).toBe(false);
   });
 });
+
+describe('a blocked account', () => {
+  const put = (detailId: number) => ({
+    method: 'PUT' as const,
+    payload: { isMan: true, birthday: '1990-01-01', hasValidatedIdentity: true },
+    url: `/api/user_details/${detailId}`,
+  });
+  it.each([
+    ['likes', () => ({ url: '/api/like_video/1' })],
+    ['follows', () => ({ url: '/api/follow_advertiser/1' })],
+    ['counts a view', () => ({ url: '/api/viewed_video_stat/1' })],
+    ['counts a visit', () => ({ url: '/api/visited_video_stat/1' })],
+    ['counts a share', () => ({ url: '/api/shared_video_stat/1' })],
+    ['is credited', () => ({ url: '/api/paid_viewed_video/1' })],
+    ['withdraws', () => ({ url: '/api/request_withdrawal' })],
+    ['adds a category', () => ({ url: '/api/add_user_categories/1' })],
+    ['saves its details', (detailId: number) => put(detailId)],
+  ])('never %s: 403 with a message, and nothing changes', async (_case, request) => {
+    const user = await seedUser(app, { isActive: false, hasValidatedIdentity: true, paypalEmail: 'p@example.com', birthday: '1991-01-01', balance: 12 });
+    const reads = [`/api/users/${user.id}.json`, '/api/liked_videos', '/api/advertiser_followed', '/api/user_categories', '/api/user_withdrawal'];
+    const state = () => Promise.all(reads.map(async (url) => (await as(app, user.token, url)).json()));
+    const before = await state();
+    const { url, ...extra } = request(user.userDetailId);
+    const res = await as(app, user.token, url, extra);
+    expect(res.statusCode).toBe(403);
+    expect(res.json().message).toEqual(expect.any(String));
+    expect(await state()).toEqual(before);
+  });
+});

@@ -54,6 +54,7 @@ export function createUsersRepository(db: Db, clock: Clock) {
     'SELECT id, password_hash AS passwordHash FROM users WHERE username = ? AND is_advertiser = 0',
   );
   const exists = db.prepare<[number], number>('SELECT 1 FROM users WHERE id = ? AND is_advertiser = 0').pluck();
+  const active = db.prepare<[number], number>('SELECT is_active FROM users WHERE id = ? AND is_advertiser = 0').pluck();
   const record = db.prepare<[string, number], UserRow>(`
     SELECT u.id, u.username, u.is_active, u.balance_units,
            d.id AS detail_id, d.has_validated_identity, d.paypal_email, d.birthday, d.is_man,
@@ -122,6 +123,11 @@ export function createUsersRepository(db: Db, clock: Clock) {
   return {
     findCredentials: (username: string) => credentials.get(username),
     exists: (id: number): boolean => exists.get(id) !== undefined,
+    /** Whether the account may act; undefined when there is no such account. */
+    isActive: (id: number): boolean | undefined => {
+      const value = active.get(id);
+      return value === undefined ? undefined : value === 1;
+    },
     usernameOf: (id: number): string | undefined => nameById.get(id)?.username,
     isTaken: (username: string, email: string | null): boolean => taken.get(username, email) !== undefined,
     create: (user: NewUser) => create.immediate(user),

@@ -11,13 +11,13 @@ const advertisers: FastifyPluginAsync = async (app) => {
 
   app.get(
     '/advertiser_followed',
-    { preHandler: app.authenticate, schema: { response: { 200: list, ...failures(401) } } },
+    { onRequest: app.authenticate, schema: { response: { 200: list, ...failures(401) } } },
     async (request) => repo.followed(request.userId),
   );
 
   app.get(
     '/random_advertiser',
-    { preHandler: app.authenticate, schema: { response: { 200: list, ...failures(401) } } },
+    { onRequest: app.authenticate, schema: { response: { 200: list, ...failures(401) } } },
     async () => {
       const all = repo.withVideos();
       for (let i = all.length - 1; i > 0; i--) {
@@ -30,7 +30,7 @@ const advertisers: FastifyPluginAsync = async (app) => {
 
   app.get<{ Params: IdParams }>(
     '/follow_advertiser/:id',
-    { preHandler: app.authenticate, schema: { params: IdParams, response: { 200: list, ...failures(400, 401, 404) } } },
+    { onRequest: app.authenticateActive, schema: { params: IdParams, response: { 200: list, ...failures(400, 401, 403, 404) } } },
     async (request) => {
       const id = Number(request.params.id);
       if (!repo.isShown(id)) throw notFound('Annonceur introuvable.');

@@ -11,13 +11,13 @@ const categories: FastifyPluginAsync = async (app) => {
 
   app.get(
     '/user_categories',
-    { preHandler: app.authenticate, schema: { response: { 200: list, ...failures(401) } } },
+    { onRequest: app.authenticate, schema: { response: { 200: list, ...failures(401) } } },
     async (request) => repo.forUser(request.userId),
   );
 
   app.get<{ Params: IdParams }>(
     '/add_user_categories/:id',
-    { preHandler: app.authenticate, schema: { params: IdParams, response: { 200: list, ...failures(400, 401, 404) } } },
+    { onRequest: app.authenticateActive, schema: { params: IdParams, response: { 200: list, ...failures(400, 401, 403, 404) } } },
     async (request) => {
       const id = Number(request.params.id);
       if (!repo.exists(id)) throw notFound('Catégorie inconnue.');

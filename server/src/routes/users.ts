@@ -21,7 +21,7 @@ const users: FastifyPluginAsync = async (app) => {
   app.get<{ Params: typeof UserFile.static }>(
     '/users/:file',
     {
-      preHandler: app.authenticate,
+      onRequest: app.authenticate,
       schema: { params: UserFile, response: { 200: User, ...failures(400, 401, 403) } },
     },
     async (request) => {
@@ -34,7 +34,7 @@ const users: FastifyPluginAsync = async (app) => {
   app.put<{ Params: IdParams; Body: typeof DetailsBody.static }>(
     '/user_details/:id',
     {
-      preHandler: app.authenticate,
+      onRequest: app.authenticateActive,
       schema: { params: IdParams, body: DetailsBody, response: { 200: UserDetail, ...failures(400, 401, 403) } },
     },
     async (request) => {

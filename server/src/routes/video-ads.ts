@@ -51,21 +51,21 @@ const videoAds: FastifyPluginAsync = async (app) => {
 
   app.get(
     '/liked_videos',
-    { preHandler: app.authenticate, schema: { response: { 200: list, ...failures(401) } } },
+    { onRequest: app.authenticate, schema: { response: { 200: list, ...failures(401) } } },
     async (request) => app.catalogue.pick(repo.likedIds(request.userId)),
   );
 
   // The videos already paid to the user: a video watched but not credited stays creditable.
   app.get(
     '/viewed_videos',
-    { preHandler: app.authenticate, schema: { response: { 200: list, ...failures(401) } } },
+    { onRequest: app.authenticate, schema: { response: { 200: list, ...failures(401) } } },
     async (request) => app.catalogue.pick(earnings.paidVideoIds(request.userId)),
   );
 
   const Toggled = Type.Object({ liked: Type.Boolean() });
   app.get<{ Params: IdParams }>(
     '/like_video/:id',
-    { preHandler: app.authenticate, schema: { params: IdParams, response: { 200: Toggled, ...failures(400, 401, 404) } } },
+    { onRequest: app.authenticateActive, schema: { params: IdParams, response: { 200: Toggled, ...failures(400, 401, 403, 404) } } },
     async (request) => {
       const liked = repo.toggleLike(request.userId, onlineVideo(request.params));
       app.catalogue.invalidate();
@@ -77,7 +77,7 @@ const videoAds: FastifyPluginAsync = async (app) => {
   const counter = (path: string, count: (userId: number, videoId: number) => void, changesList: boolean) =>
     app.get<{ Params: IdParams }>(
       path,
-      { preHandler: app.authenticate, schema: { params: IdParams, response: { 200: Counted, ...failures(400, 401, 404) } } },
+      { onRequest: app.authenticateActive, schema: { params: IdParams, response: { 200: Counted, ...failures(400, 401, 403, 404) } } },
       async (request) => {
         count(request.userId, onlineVideo(request.params));
         if (changesList) app.catalogue.invalidate();
@@ -91,8 +91,8 @@ const videoAds: FastifyPluginAsync = async (app) => {
   app.get<{ Params: IdParams }>(
     '/paid_viewed_video/:id',
     {
-      preHandler: app.authenticate,
-      schema: { params: IdParams, response: { 200: Type.Object({ isPaid: Type.Boolean() }), ...failures(400, 401) } },
+      onRequest: app.authenticateActive,
+      schema: { params: IdParams, response: { 200: Type.Object({ isPaid: Type.Boolean() }), ...failures(400, 401, 403) } },
     },
     // A video that is unknown or no longer online is simply not paid.
     async (request) => ({ isPaid: earnings.credit(request.userId, Number(request.params.id), app.today()) }),

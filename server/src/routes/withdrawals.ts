@@ -7,15 +7,15 @@ const withdrawals: FastifyPluginAsync = async (app) => {
 
   app.get(
     '/user_withdrawal',
-    { preHandler: app.authenticate, schema: { response: { 200: Type.Array(Withdrawal), ...failures(401) } } },
+    { onRequest: app.authenticate, schema: { response: { 200: Type.Array(Withdrawal), ...failures(401) } } },
     async (request) => repo.list(request.userId),
   );
 
   app.get(
     '/request_withdrawal',
     {
-      preHandler: app.authenticate,
-      schema: { response: { 200: Type.Object({ withdrawal: Type.Boolean() }), ...failures(401) } },
+      onRequest: app.authenticateActive,
+      schema: { response: { 200: Type.Object({ withdrawal: Type.Boolean() }), ...failures(401, 403) } },
     },
     async (request) => ({ withdrawal: repo.request(request.userId) }),
   );
