@@ -16,8 +16,9 @@ export function openDatabase(file: string): OpenedDatabase {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // Off while migrating (see migrations.ts); it cannot change inside the transaction.
+  db.pragma('foreign_keys = OFF');
   const from = db.pragma('user_version', { simple: true }) as number;
   if (from > migrations.length) {
     db.close();
@@ -25,7 +26,9 @@ export function openDatabase(file: string): OpenedDatabase {
   }
   db.transaction(() => {
     for (let version = from; version < migrations.length; version++) db.exec(migrations[version]);
+    if ((db.pragma('foreign_key_check') as unknown[]).length > 0) throw new Error(`${file}: migration broke a reference`);
     db.pragma(`user_version = ${migrations.length}`);
   }).immediate();
+  db.pragma('foreign_keys = ON');
   return { db, created: from === 0 };
 }

@@ -1,4 +1,7 @@
-/** Each entry moves the schema one version up; `PRAGMA user_version` records how far a file is. */
+/**
+ * Each entry moves the schema one version up; `PRAGMA user_version` records how far a file is.
+ * They run with foreign keys off, so that a table can be rebuilt without its dependants cascading.
+ */
 export const migrations: string[] = [
   `
   CREATE TABLE users (
@@ -110,5 +113,23 @@ export const migrations: string[] = [
     name TEXT PRIMARY KEY,
     value TEXT NOT NULL
   ) WITHOUT ROWID;
+  `,
+  `
+  -- AUTOINCREMENT: a deleted account's id is never given again, so its old tokens stay refused.
+  CREATE TABLE users_next (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    username TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    email TEXT UNIQUE COLLATE NOCASE,
+    -- NULL for accounts that cannot sign in to the app (advertisers, seeded audience).
+    password_hash TEXT,
+    is_active INTEGER NOT NULL DEFAULT 1 CHECK (is_active IN (0, 1)),
+    is_advertiser INTEGER NOT NULL DEFAULT 0 CHECK (is_advertiser IN (0, 1)),
+    balance_units INTEGER NOT NULL DEFAULT 0 CHECK (balance_units >= 0),
+    created_at TEXT NOT NULL
+  );
+  INSERT INTO users_next (id, username, email, password_hash, is_active, is_advertiser, balance_units, created_at)
+    SELECT id, username, email, password_hash, is_active, is_advertiser, balance_units, created_at FROM users;
+  DROP TABLE users;
+  ALTER TABLE users_next RENAME TO users;
   `,
 ];

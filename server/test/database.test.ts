@@ -1,0 +1,50 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openDatabase, type Db } from '../src/db/database';
+import { migrations } from '../src/db/migrations';
+import { createRepositories } from '../src/repositories';
+
+let dir = '';
+let db: Db | undefined;
+beforeEach(() => void (dir = fs.mkdtempSync(path.join(os.tmpdir(), 'plimo-db-'))));
+afterEach(() => {
+  db?.close();
+  db = undefined;
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const count = (table: string) => db!.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get();
+
+describe('schema', () => {
+  it('never gives the id of a deleted newest account again', () => {
+    ({ db } = openDatabase(':memory:'));
+    const { users } = createRepositories(db, () => new Date());
+    users.create({ username: 'first', email: null, passwordHash: null });
+    const newest = users.create({ username: 'newest', email: null, passwordHash: null });
+    users.removeByUsername('newest');
+    expect(users.create({ username: 'next', email: null, passwordHash: null }).id).toBeGreaterThan(newest.id);
+  });
+
+  it('brings a first-version file up to date, keeping accounts and what hangs on them', () => {
+    const file = path.join(dir, 'old.sqlite');
+    const old = new Database(file);
+    old.exec(migrations[0]);
+    old.pragma('user_version = 1');
+    old.exec(`
+      INSERT INTO users (id, username, created_at) VALUES (1, 'annonceur', 'x'), (5, 'lea', 'x');
+      INSERT INTO user_details (user_id, paypal_email) VALUES (5, 'lea@paypal.example');
+      INSERT INTO categories (id, name, image) VALUES (1, 'Sport', 's.jpg');
+      INSERT INTO user_categories (user_id, category_id) VALUES (5, 1);`);
+    old.close();
+
+    ({ db } = openDatabase(file));
+    expect(db.pragma('user_version', { simple: true })).toBe(migrations.length);
+    expect([count('users'), count('user_details'), count('user_categories')]).toEqual([2, 1, 1]);
+    // The references still hold and still cascade.
+    db.prepare('DELETE FROM users WHERE id = 5').run();
+    expect([count('user_details'), count('user_categories')]).toEqual([0, 0]);
+  });
+});
