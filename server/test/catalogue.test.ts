@@ -61,6 +61,19 @@ describe('video_ads', () => {
     const again = await app.inject({ url: LIST + 'undefined', headers: { 'if-none-match': plain.headers.etag as string } });
     expect(again.statusCode).toBe(304);
   });
+
+  it.each([
+    ['br;q=0, gzip', 'gzip'],
+    ['gzip;q=0, br;q=0', undefined],
+    ['br;q=0.5, gzip;q=0.8', 'gzip'],
+    ['gzip, br', 'br'],
+    ['*', 'br'],
+    ['*;q=0, gzip', 'gzip'],
+    ['identity', undefined],
+  ])('honours the q-values of "%s"', async (accepted, encoding) => {
+    const res = await app.inject({ url: LIST + 'undefined', headers: { 'accept-encoding': accepted } });
+    expect(res.headers['content-encoding']).toBe(encoding);
+  });
 });
 
 describe('likes, shares, views and visits', () => {

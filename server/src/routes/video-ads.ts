@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import type { Encoding } from '../catalogue';
 import { notFound } from '../errors';
@@ -12,10 +12,20 @@ const ListQuery = Type.Object({
   user: Type.Optional(Type.String({ pattern: '^(|undefined|null|[1-9][0-9]{0,14})$' })),
 });
 
-function preferredEncoding(request: FastifyRequest): Encoding {
-  const accepted = request.headers['accept-encoding'] ?? '';
-  if (/\bbr\b/.test(accepted)) return 'br';
-  if (/\bgzip\b/.test(accepted)) return 'gzip';
+/** The client's choice by q-value (q=0 refuses); brotli, being smaller, wins a tie. */
+function preferredEncoding(accepted: string): Encoding {
+  const weights = new Map<string, number>();
+  for (const part of accepted.toLowerCase().split(',')) {
+    const [name, ...params] = part.split(';').map((piece) => piece.trim());
+    if (!name) continue;
+    const q = params.map((param) => /^q=([01](?:\.\d{0,3})?)$/.exec(param)).find((match) => match !== null);
+    weights.set(name, q ? Number(q[1]) : 1);
+  }
+  const weight = (name: string) => weights.get(name) ?? weights.get('*') ?? 0;
+  const br = weight('br');
+  const gzip = weight('gzip');
+  if (br > 0 && br >= gzip) return 'br';
+  if (gzip > 0) return 'gzip';
   return 'identity';
 }
 
@@ -36,7 +46,7 @@ const videoAds: FastifyPluginAsync = async (app) => {
       const answer = app.catalogue.list(advertiser);
       reply.header('etag', answer.etag).header('vary', 'accept-encoding').header('cache-control', 'no-cache');
       if (request.headers['if-none-match'] === answer.etag) return reply.code(304).send();
-      const encoding = preferredEncoding(request);
+      const encoding = preferredEncoding(request.headers['accept-encoding'] ?? '');
       if (encoding !== 'identity') reply.header('content-encoding', encoding);
       return reply.type('application/json; charset=utf-8').send(answer.body(encoding));
     },
