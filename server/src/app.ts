@@ -168,7 +168,8 @@ export function build(options: BuildOptions): FastifyInstance {
     logger: options.logger ?? false,
     // Per-request lines cost more than most requests; errors are still logged.
     logController: new LogController({ disableRequestLogging: true }),
-    trustProxy: false,
+    // Behind a reverse proxy every request would come from its address, and share its limits.
+    trustProxy: settings.trustProxy,
     bodyLimit: 64 * 1024,
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
   });

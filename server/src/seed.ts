@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { openDatabase } from './db/database';
+import { DatabaseOpenError, openDatabase } from './db/database';
 import { PasswordHasher } from './passwords';
 import { createRepositories } from './repositories';
 import { DEMO_ACCOUNTS } from './seed/catalogue';
@@ -39,6 +39,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error) => {
-  console.error(error instanceof Error ? error.message : error);
+  console.error(error instanceof DatabaseOpenError ? `PLIMO_DB=${error.message}` : error instanceof Error ? error.message : error);
   process.exit(1);
 });

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { build } from './app';
+import { DatabaseOpenError } from './db/database';
 import { repoRoot, loadSettings, SettingsError } from './settings';
 import { startupReport } from './startup-report';
 
@@ -42,6 +43,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error) => {
-  console.error(error);
+  console.error(error instanceof DatabaseOpenError ? `PLIMO_DB=${error.message}` : error);
   process.exit(1);
 });

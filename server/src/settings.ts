@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 
 export interface Settings {
@@ -11,6 +12,8 @@ export interface Settings {
   timeZone: string;
   testRoutes: boolean;
   devStandins: boolean;
+  /** Client addresses come from X-Forwarded-For (set by a reverse proxy in front). */
+  trustProxy: boolean;
   /** Demo accounts (with their public passwords) are seeded and printed. */
   demoAccounts: boolean;
   appDir: string;
@@ -26,6 +29,20 @@ export class SettingsError extends Error {
   constructor(readonly problems: string[]) {
     super(`Invalid settings:\n  - ${problems.join('\n  - ')}`);
   }
+}
+
+/** Why a database file cannot be made at `file`, as far as can be told before opening it. */
+function databasePathProblem(file: string): string | null {
+  if (fs.existsSync(file)) return fs.statSync(file).isFile() ? null : 'not a file';
+  let folder = path.dirname(file);
+  while (!fs.existsSync(folder)) folder = path.dirname(folder);
+  if (!fs.statSync(folder).isDirectory()) return `${folder} is not a folder`;
+  try {
+    fs.accessSync(folder, fs.constants.W_OK);
+  } catch {
+    return `${folder} is not writable`;
+  }
+  return null;
 }
 
 function isLoopback(host: string): boolean {
@@ -48,14 +65,15 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 
   let port = 8100;
   if (env.PORT !== undefined && env.PORT !== '') {
-    port = Number(env.PORT);
-    if (!Number.isInteger(port) || port < 0 || port > 65535) {
-      problems.push(`PORT must be a port number (got "${env.PORT}")`);
-    }
+    // Digits only: Number() would also take "0x1F90" or "1e3".
+    port = /^\d{1,5}$/.test(env.PORT) ? Number(env.PORT) : NaN;
+    if (!(port >= 1 && port <= 65535)) problems.push(`PORT must be a number from 1 to 65535 (got "${env.PORT}")`);
   }
 
   const rawDb = env.PLIMO_DB || 'data/plimo.sqlite';
   const dbPath = rawDb === ':memory:' ? rawDb : path.resolve(repoRoot, rawDb);
+  const dbProblem = rawDb === ':memory:' ? null : databasePathProblem(dbPath);
+  if (dbProblem) problems.push(`PLIMO_DB=${rawDb}: ${dbProblem}`);
 
   const secret = env.PLIMO_SECRET ?? '';
   if (secret === '') {
@@ -97,6 +115,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     testRoutes,
     devStandins,
     demoAccounts,
+    trustProxy: flag('PLIMO_TRUST_PROXY', false),
     appDir: path.resolve(repoRoot, env.PLIMO_APP_DIR || 'dist/local/browser'),
     logLevel,
   };
@@ -117,6 +136,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     testRoutes: false,
     devStandins: true,
     demoAccounts: true,
+    trustProxy: false,
     appDir: path.resolve(repoRoot, 'dist/local/browser'),
     logLevel: 'silent',
     ...overrides,

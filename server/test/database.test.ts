@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase, type Db } from '../src/db/database';
+import { DatabaseOpenError, openDatabase, type Db } from '../src/db/database';
 import { migrations } from '../src/db/migrations';
 import { createRepositories } from '../src/repositories';
 
@@ -46,5 +46,35 @@ describe('schema', () => {
     // The references still hold and still cascade.
     db.prepare('DELETE FROM users WHERE id = 5').run();
     expect([count('user_details'), count('user_categories')]).toEqual([0, 0]);
+  });
+});
+
+describe('a file that cannot be opened', () => {
+  it.each([
+    ['under a pseudo file system', () => '/proc/plimo-nope/x.sqlite', /cannot open \(ENOENT/],
+    ['not a database', () => {
+      const file = path.join(dir, 'text.sqlite');
+      fs.writeFileSync(file, 'not a database '.repeat(40));
+      return file;
+    }, /cannot open \(file is not a database\)$/],
+    ['from a newer service', () => {
+      const file = path.join(dir, 'newer.sqlite');
+      new Database(file).pragma(`user_version = ${migrations.length + 1}`);
+      return file;
+    }, /cannot open \(schema version \d+ is newer/],
+  ])('%s: one line naming the file', (_case, make, reason) => {
+    const file = make();
+    const error = (() => {
+      try {
+        openDatabase(file);
+      } catch (caught) {
+        return caught as Error;
+      }
+      throw new Error('opened');
+    })();
+    expect(error).toBeInstanceOf(DatabaseOpenError);
+    expect(error.message).toMatch(reason);
+    expect(error.message.startsWith(`${file}: `)).toBe(true);
+    expect(error.message).not.toContain('\n');
   });
 });

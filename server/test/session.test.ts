@@ -61,6 +61,26 @@ describe('login_check', () => {
   });
 });
 
+describe('client address behind a reverse proxy', () => {
+  it.each([
+    ['trusted', true, 200],
+    ['not trusted (default)', false, 429],
+  ])('PLIMO_TRUST_PROXY %s: limits apply per forwarded address, answer %s', async (_case, trustProxy, status) => {
+    const proxied = await makeApp({ settings: { trustProxy }, loginThrottle: { perAccount: 5, perAddress: 1, windowMs: 60_000 } });
+    const signIn = (password: string, client: string) =>
+      proxied.inject({
+        method: 'POST',
+        url: '/api/login_check',
+        remoteAddress: '10.0.0.254',
+        headers: { 'x-forwarded-for': client },
+        payload: { username: 'demo', password },
+      });
+    expect((await signIn('wrong', '203.0.113.1')).statusCode).toBe(401);
+    expect((await signIn('demo1234', '203.0.113.2')).statusCode).toBe(status);
+    await proxied.close();
+  });
+});
+
 describe('login_check under simultaneous attempts', () => {
   // Hashes slow enough that every request of a burst arrives while the first ones still hash.
   let slow: FastifyInstance;

@@ -120,10 +120,20 @@ describe('settings', () => {
     ['test routes on a network address', { HOST: '0.0.0.0', PLIMO_TEST_ROUTES: 'true' }, /PLIMO_TEST_ROUTES needs a loopback HOST/],
     ['stand-ins in production', { NODE_ENV: 'production', PLIMO_SECRET: 'x'.repeat(32), PLIMO_DEV_STANDINS: 'true' }, /PLIMO_DEV_STANDINS/],
     ['a port that is not one', { PORT: '81OO' }, /PORT/],
+    ['a port in hexadecimal', { PORT: '0x1F90' }, /PORT/],
+    ['a port in exponent form', { PORT: '1e3' }, /PORT/],
+    ['port 0', { PORT: '0' }, /PORT/],
+    ['a port above 65535', { PORT: '65536' }, /PORT/],
+    ['a database path that is a folder', { PLIMO_DB: os.tmpdir() }, /PLIMO_DB=.*: not a file/],
+    ['a database path under a file', { PLIMO_DB: `${__filename}/x.sqlite` }, /PLIMO_DB=.*is not a folder/],
     ['an unknown time zone', { PLIMO_TIME_ZONE: 'Europe/Atlantis' }, /PLIMO_TIME_ZONE/],
     ['a flag that is not a boolean', { PLIMO_MAINTENANCE: 'maybe' }, /PLIMO_MAINTENANCE/],
   ])('refuses %s', (_case, env, problem) => {
     expect(() => loadSettings(env)).toThrow(problem);
+  });
+
+  it.each(['1', '8199', '65535'])('takes PORT=%s', (PORT) => {
+    expect(loadSettings({ PORT }).port).toBe(Number(PORT));
   });
 
   it.each(['localhost', '127.0.0.1', '::1'])('allows test routes on %s', (HOST) => {

@@ -11,9 +11,47 @@ export interface OpenedDatabase {
   created: boolean;
 }
 
+/** The file could not be opened or migrated; the message is one line naming the file. */
+export class DatabaseOpenError extends Error {
+  constructor(
+    readonly file: string,
+    reason: string,
+  ) {
+    super(`${file}: cannot open (${reason})`);
+  }
+}
+
+/**
+ * Creates the missing folders one at a time: a recursive mkdir can spin forever under a pseudo
+ * file system such as /proc.
+ */
+function makeFolders(folder: string): void {
+  const missing: string[] = [];
+  for (let at = folder; !fs.existsSync(at); at = path.dirname(at)) missing.unshift(at);
+  for (const each of missing) fs.mkdirSync(each);
+}
+
 export function openDatabase(file: string): OpenedDatabase {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+  try {
+    return open(file);
+  } catch (error) {
+    if (error instanceof DatabaseOpenError) throw error;
+    throw new DatabaseOpenError(file, String((error as Error).message ?? error).split('\n')[0]);
+  }
+}
+
+function open(file: string): OpenedDatabase {
+  if (file !== ':memory:') makeFolders(path.dirname(file));
   const db = new Database(file);
+  try {
+    return migrate(db, file);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
+
+function migrate(db: Db, file: string): OpenedDatabase {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
@@ -21,8 +59,7 @@ export function openDatabase(file: string): OpenedDatabase {
   db.pragma('foreign_keys = OFF');
   const from = db.pragma('user_version', { simple: true }) as number;
   if (from > migrations.length) {
-    db.close();
-    throw new Error(`${file} has schema version ${from}, newer than this service (${migrations.length})`);
+    throw new DatabaseOpenError(file, `schema version ${from} is newer than this service's ${migrations.length}`);
   }
   db.transaction(() => {
     for (let version = from; version < migrations.length; version++) db.exec(migrations[version]);
