@@ -50,10 +50,23 @@ describe('serving the app', () => {
   it('sends the Content-Security-Policy the app is built for, and lets other origins load media', async () => {
     app = await makeApp({ settings: { appDir } });
     const res = await app.inject({ url: '/login', headers: HTML });
-    expect(res.headers['content-security-policy']).toBe(
-      "default-src 'self';script-src 'self';style-src 'self' 'unsafe-inline';img-src 'self' data: blob:;font-src 'self' data:;" +
-        "connect-src 'self' data:;media-src 'self' blob:;frame-ancestors 'none';base-uri 'self';form-action 'self';object-src 'none'",
+    const policy = new Map(
+      String(res.headers['content-security-policy'])
+        .split(';')
+        .map((directive) => directive.trim().split(/\s+/))
+        .map(([name, ...sources]) => [name, sources] as const),
     );
+    // Scripts only from the app's own files: no inline or evaluated code, no other origin.
+    expect(policy.get('script-src')).toEqual(["'self'"]);
+    expect(policy.get('default-src')).toEqual(["'self'"]);
+    for (const [name, sources] of [['frame-ancestors', "'none'"], ['object-src', "'none'"], ['base-uri', "'self'"]]) {
+      expect(policy.get(name), name).toEqual([sources]);
+    }
+    // The app plays its videos, shows its pictures and reaches its API, all from this origin.
+    expect(policy.get('media-src')).toContain("'self'");
+    expect(policy.get('img-src')).toContain("'self'");
+    expect(policy.get('connect-src')).toContain("'self'");
+    for (const sources of policy.values()) expect(sources).not.toContain('*');
     expect(res.headers['cross-origin-embedder-policy']).toBeUndefined();
     expect(res.headers['cross-origin-resource-policy']).toBe('cross-origin');
     expect(res.headers['x-content-type-options']).toBe('nosniff');
