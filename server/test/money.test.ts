@@ -8,8 +8,7 @@ afterEach(() => app?.close());
 const credit = async (token: string, videoId: number) => (await as(app, token, `/api/paid_viewed_video/${videoId}`)).json().isPaid;
 const me = async (user: { id: number; token: string }) => (await as(app, user.token, `/api/users/${user.id}.json`)).json();
 
-// Seeded catalogue: videos 1..30 online (video n costs the n-th price of the cycle), 31 switched off, 32 not validated.
-const PRICE = { 2: 0.5, 3: 0.4, 5: 0.2, 7: 1.2, 11: 0.4, 15: 0.4 } as const;
+// Seeded catalogue: videos 1..30 online, 31 switched off, 32 not validated.
 
 describe('paid_viewed_video', () => {
   it('pays a quarter of the price once, counts the view today and lists the video as viewed', async () => {
@@ -42,26 +41,24 @@ describe('paid_viewed_video', () => {
     for (const id of ['abc', '0', '-1', '1.5']) expect((await as(app, user.token, `/api/paid_viewed_video/${id}`)).statusCode).toBe(400);
   });
 
-  it('keeps the balance exact where binary floats would drift (0.125 €, 0.1 €, …)', async () => {
+  it('keeps the balance exact where binary floats would drift', async () => {
     app = await makeApp();
     const user = await seedUser(app, VERIFIED);
-    for (const id of [2, 3, 11, 5, 15, 7] as const) expect(await credit(user.token, id)).toBe(true);
-    const floatSum = [2, 3, 11, 5, 15, 7].reduce((sum, id) => sum + PRICE[id as keyof typeof PRICE] * 0.25, 0);
-    expect(floatSum).not.toBe(0.775);
+    // Quarters of 0.50, 0.40, 0.40, 0.20, 0.40 and 1.20 €: added as floats they make 0.7749999999999999.
+    for (const id of [2, 3, 11, 5, 15, 7]) expect(await credit(user.token, id)).toBe(true);
     expect((await me(user)).balance).toBe(0.775);
   });
 
-  it('pays exactly 7 of 40 simultaneous requests for 20 videos, never the same video twice', async () => {
+  it('pays exactly the 4 views left today of 40 simultaneous requests, never the same video twice', async () => {
     app = await makeApp();
-    const user = await seedUser(app, VERIFIED);
-    const videos = Array.from({ length: 20 }, (_, i) => i + 1);
-    const answers = await Promise.all([...videos, ...videos].map((id) => as(app, user.token, `/api/paid_viewed_video/${id}`)));
-    const paid = answers.filter((res) => res.json().isPaid === true);
-    expect(paid).toHaveLength(7);
-    const viewed: Array<{ id: number; creditDebitedByView: number }> = (await as(app, user.token, '/api/viewed_videos')).json();
-    expect(new Set(viewed.map((video) => video.id)).size).toBe(7);
-    const expected = viewed.reduce((sum, video) => sum + Math.round(video.creditDebitedByView * 2500), 0) / 10_000;
-    expect(await me(user)).toMatchObject({ balance: expected, viewedVideoToday: 7 });
+    const user = await seedUser(app, { ...VERIFIED, viewedVideoToday: 3 });
+    // The five videos at 1 € each, eight requests for each.
+    const videos = [1, 10, 13, 22, 25].flatMap((id) => Array(8).fill(id));
+    const answers = await Promise.all(videos.map((id) => as(app, user.token, `/api/paid_viewed_video/${id}`)));
+    expect(answers.filter((res) => res.json().isPaid === true)).toHaveLength(4);
+    const viewed: Array<{ id: number }> = (await as(app, user.token, '/api/viewed_videos')).json();
+    expect(new Set(viewed.map((video) => video.id)).size).toBe(4);
+    expect(await me(user)).toMatchObject({ balance: 1, viewedVideoToday: 7 });
   });
 
   it("starts a new day at midnight in the service's time zone, not UTC", async () => {
