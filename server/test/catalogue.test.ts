@@ -32,14 +32,19 @@ describe('video_ads', () => {
     expect(new Set(all.map((video: { creditDebitedByView: number }) => video.creditDebitedByView))).toEqual(new Set([1, 0.5, 0.4, 0.8, 0.2, 0.6, 1.2, 0.3, 0.7]));
   });
 
+  const ALL = [1, 2, 3, 4, 5, 6, 7, 8];
   it.each([
-    ['the advertiser id', '5', 4],
-    ['an unknown advertiser', '4242', 0],
-    ['an empty value', '', 30],
-  ])('selects by %s', async (_case, advertiser, count) => {
-    const list = await videos(advertiser);
+    ['the advertiser id', '5', 4, [5]],
+    // Its details id equals its user id, so the app may send either.
+    ['the advertiser details id', '6', 3, [6]],
+    ['an unknown advertiser', '4242', 0, []],
+    ['an empty value', '', 30, ALL],
+    ['null', 'null', 30, ALL],
+  ])('selects by %s', async (_case, advertiser, count, advertisers) => {
+    const list: Array<{ user: { id: number; advertiserDetail: { id: number } } }> = await videos(advertiser);
     expect(list).toHaveLength(count);
-    for (const video of list) if (advertiser === '5') expect(video.user.advertiserDetail.id).toBe(5);
+    expect([...new Set(list.map((video) => video.user.id))].sort()).toEqual(advertisers);
+    for (const video of list) expect(video.user.advertiserDetail.id).toBe(video.user.id);
   });
 
   it.each([

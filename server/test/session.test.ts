@@ -192,8 +192,8 @@ describe('users (registration)', () => {
     const res = await register(body);
     expect(res.statusCode).toBe(status);
     expect(res.json().message).toEqual(expect.any(String));
-    const signIn = await login(body.username as string, body.password as string);
-    if (status === 400) expect(signIn.statusCode).toBe(401);
+    // Not even a taken name's account was changed to the new password.
+    expect((await login(body.username as string, body.password as string)).statusCode).toBe(401);
   });
 
   it('accepts the account the Facebook sign-in makes: fb_<id> with the id as password', async () => {
