@@ -35,6 +35,17 @@ describe('paid_viewed_video', () => {
     expect(await me(user)).toEqual(before);
   });
 
+  it('pays for a video only while the list shows it: not for one filed under a viewer account', async () => {
+    app = await makeApp();
+    const viewer = await seedUser(app);
+    const user = await seedUser(app, VERIFIED);
+    const id = app.repos.videoAds.save({ advertiserId: viewer.id, video: 'x.mp4', link: 'www.example.com', priceUnits: 10_000 });
+    app.catalogue.invalidate();
+    const listed = (await app.inject({ url: '/api/video_ads?user=undefined' })).json().map((video: { id: number }) => video.id);
+    expect(listed).not.toContain(id);
+    expect(await credit(user.token, id)).toBe(false);
+  });
+
   it('answers 400 for an id that is not one', async () => {
     app = await makeApp();
     const user = await seedUser(app, VERIFIED);

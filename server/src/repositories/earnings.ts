@@ -1,15 +1,16 @@
 import type { Db } from '../db/database';
 import type { Clock } from '../clock';
 import { MAX_PAID_VIEWS_PER_DAY, viewReward } from '../money';
+import { ONLINE } from './video-ads';
 
 export function createEarningsRepository(db: Db, clock: Clock) {
   const viewer = db.prepare<[number], { isActive: number; validated: number }>(`
     SELECT u.is_active AS isActive, COALESCE(d.has_validated_identity, 0) AS validated
       FROM users u LEFT JOIN user_details d ON d.user_id = u.id
      WHERE u.id = ? AND u.is_advertiser = 0`);
-  const price = db.prepare<[number], { priceUnits: number }>(`
-    SELECT v.price_units AS priceUnits FROM video_ads v JOIN users a ON a.id = v.advertiser_id
-     WHERE v.id = ? AND v.is_active = 1 AND v.is_validated_by_admin = 1 AND a.is_active = 1`);
+  const price = db.prepare<[number], { priceUnits: number }>(
+    `SELECT v.price_units AS priceUnits FROM video_ads v WHERE v.id = ? AND ${ONLINE}`,
+  );
   const paidToday = db.prepare<[number, string], { count: number }>(
     'SELECT count FROM daily_paid_views WHERE user_id = ? AND day = ?',
   );
@@ -44,6 +45,9 @@ export function createEarningsRepository(db: Db, clock: Clock) {
   return {
     credit: (userId: number, videoId: number, day: string): boolean => credit.immediate(userId, videoId, day),
     paidVideoIds: (userId: number) => paidVideos.all(userId).map((row) => row.id),
+    /** Seeding only: a view paid before, without touching the balance or the day's count. */
+    addPastPayment: (userId: number, videoId: number, amountUnits: number, day: string, createdAt: string) =>
+      void recordPayment.run(userId, videoId, amountUnits, day, createdAt),
     /** Seeding only: pretends that many views were already paid today. */
     setPaidCount: (userId: number, day: string, count: number) => void setCount.run(userId, day, count),
   };

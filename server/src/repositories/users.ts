@@ -85,6 +85,10 @@ export function createUsersRepository(db: Db, clock: Clock) {
   // until the user has validated the identity, which only the user can do, and then it stays.
   const linkPaypal = db.prepare('UPDATE user_details SET paypal_email = ? WHERE user_id = ? AND has_validated_identity = 0');
   const removeByName = db.prepare('DELETE FROM users WHERE username = ?');
+  const upsertAdvertiser = db.prepare(`
+    INSERT INTO users (id, username, email, password_hash, is_active, is_advertiser, balance_units, created_at)
+    VALUES (?, ?, NULL, NULL, 1, 1, 0, ?)
+    ON CONFLICT (id) DO UPDATE SET username = excluded.username, is_active = 1`);
   const nameById = db.prepare<[number], { username: string }>(
     'SELECT username FROM users WHERE id = ? AND is_advertiser = 0',
   );
@@ -132,6 +136,8 @@ export function createUsersRepository(db: Db, clock: Clock) {
     isTaken: (username: string, email: string | null): boolean => taken.get(username, email) !== undefined,
     create: (user: NewUser) => create.immediate(user),
     removeByUsername: (username: string) => removeByName.run(username),
+    /** Seeding only: the account of a demo advertiser under its fixed id, active again. */
+    saveAdvertiser: (id: number, username: string) => void upsertAdvertiser.run(id, username, clock().toISOString()),
 
     find(id: number, day: string): UserRecord | undefined {
       const row = record.get(day, id);

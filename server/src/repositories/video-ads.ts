@@ -25,8 +25,11 @@ export interface NewVideo {
   isValidatedByAdmin?: boolean;
 }
 
-/** Online: active, validated by an administrator, and its advertiser's account active. */
-const ONLINE = `v.is_active = 1 AND v.is_validated_by_admin = 1
+/**
+ * Online, for video `v`: active, validated by an administrator, and its advertiser's account
+ * active. Listing and paying both use it, so a video is paid only while it is shown.
+ */
+export const ONLINE = `v.is_active = 1 AND v.is_validated_by_admin = 1
   AND v.advertiser_id IN (SELECT id FROM users WHERE is_advertiser = 1 AND is_active = 1)`;
 
 export function createVideoAdsRepository(db: Db, clock: Clock) {
@@ -59,6 +62,9 @@ export function createVideoAdsRepository(db: Db, clock: Clock) {
   const counters = db.prepare<[number, number], { views: number; visits: number; shares: number; liked: number }>(
     'SELECT views, visits, shares, liked FROM video_ad_stats WHERE video_id = ? AND user_id = ?',
   );
+  const seedStat = db.prepare(
+    'INSERT OR IGNORE INTO video_ad_stats (video_id, user_id, liked, shared, shares) VALUES (?, ?, ?, ?, ?)',
+  );
   const insert = db.prepare(`
     INSERT INTO video_ads (id, advertiser_id, video, link, price_units, is_active, is_validated_by_admin, created_at)
     VALUES (@id, @advertiserId, @video, @link, @priceUnits, @isActive, @isValidatedByAdmin, @createdAt)
@@ -76,6 +82,9 @@ export function createVideoAdsRepository(db: Db, clock: Clock) {
     countVisit: (userId: number, videoId: number) => void visit.run(videoId, userId),
     likedIds: (userId: number) => liked.all(userId).map((row) => row.id),
     counters: (videoId: number, userId: number) => counters.get(videoId, userId),
+    /** Seeding only: a viewer's like and share of a video, unless it has some already. */
+    seedStat: (videoId: number, userId: number, liked: boolean, shared: boolean) =>
+      void seedStat.run(videoId, userId, liked ? 1 : 0, shared ? 1 : 0, shared ? 1 : 0),
     save: (video: NewVideo): number =>
       Number(
         insert.run({

@@ -28,20 +28,12 @@ export async function seedDemo({ db, repos, hasher, clock, timeZone, accounts }:
   const hashes = await Promise.all(demoAccounts.map((account) => hasher.hash(account.password)));
   const now = clock().getTime();
   const yesterday = dayIn(timeZone, new Date(now - DAY_MS));
-  const recordPaid = db.prepare(
-    'INSERT OR IGNORE INTO paid_views (user_id, video_id, amount_units, paid_on, created_at) VALUES (?, ?, ?, ?, ?)',
-  );
-  const like = db.prepare('INSERT OR IGNORE INTO video_ad_stats (video_id, user_id, liked, shared, shares) VALUES (?, ?, ?, ?, ?)');
 
   db.transaction(() => {
     for (const category of CATEGORIES) repos.categories.upsert(category);
 
     for (const advertiser of ADVERTISERS) {
-      const username = `annonceur-${advertiser.slug}`;
-      db.prepare(
-        `INSERT INTO users (id, username, email, password_hash, is_active, is_advertiser, balance_units, created_at)
-         VALUES (?, ?, NULL, NULL, 1, 1, 0, ?) ON CONFLICT (id) DO UPDATE SET username = excluded.username, is_active = 1`,
-      ).run(advertiser.id, username, new Date(now).toISOString());
+      repos.users.saveAdvertiser(advertiser.id, `annonceur-${advertiser.slug}`);
       repos.advertisers.saveDetail({
         id: advertiser.id,
         brandName: advertiser.brandName,
@@ -83,7 +75,7 @@ export async function seedDemo({ db, repos, hasher, clock, timeZone, accounts }:
       for (const videoId of account.likes ?? []) repos.videoAds.toggleLike(id, videoId);
       for (const videoId of account.paidBefore ?? []) {
         const video = VIDEOS[videoId - 1];
-        recordPaid.run(id, videoId, (video.priceCents * CENT) / 4, yesterday, new Date(now - DAY_MS).toISOString());
+        repos.earnings.addPastPayment(id, videoId, (video.priceCents * CENT) / 4, yesterday, new Date(now - DAY_MS).toISOString());
       }
     }
 
@@ -93,9 +85,9 @@ export async function seedDemo({ db, repos, hasher, clock, timeZone, accounts }:
       repos.users.removeByUsername(username);
       const { id } = repos.users.create({ username, email: null, passwordHash: null });
       for (const video of VIDEOS) {
-        const liked = (video.id * 7 + n * 3) % 5 < 2 ? 1 : 0;
-        const shared = (video.id + n * 5) % 7 === 0 ? 1 : 0;
-        if (liked || shared) like.run(video.id, id, liked, shared, shared);
+        const liked = (video.id * 7 + n * 3) % 5 < 2;
+        const shared = (video.id + n * 5) % 7 === 0;
+        if (liked || shared) repos.videoAds.seedStat(video.id, id, liked, shared);
       }
     }
   }).immediate();
