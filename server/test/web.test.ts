@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { makeApp } from './helpers';
 import { build } from '../src/app';
+import { HasherBusyError } from '../src/passwords';
 import { loadSettings, testSettings } from '../src/settings';
 
 let app: FastifyInstance;
@@ -116,6 +117,23 @@ describe('failures', () => {
     const res = await app.inject({ url: '/api/boom' });
     expect(res.statusCode).toBe(500);
     expect(res.json()).toEqual({ statusCode: 500, message: 'Internal Server Error' });
+  });
+});
+
+describe('failures logged', () => {
+  it.each([
+    ['a full hashing queue: a warning without a stack', () => new HasherBusyError(), 503, 40, false],
+    ['a fault: an error with its stack', () => new Error('SQLITE_CORRUPT'), 500, 50, true],
+  ])('%s', async (_case, fault, status, level, stack) => {
+    const lines: Array<{ level: number; err?: { stack?: string } }> = [];
+    const stream = { write: (line: string) => void lines.push(JSON.parse(line)) };
+    app = build({ settings: testSettings(), seed: false, logger: { level: 'warn', stream } });
+    app.get('/api/fault', async () => {
+      throw fault();
+    });
+    expect((await app.inject({ url: '/api/fault' })).statusCode).toBe(status);
+    expect(lines.map((line) => line.level)).toEqual([level]);
+    expect(lines[0].err?.stack !== undefined).toBe(stack);
   });
 });
 
