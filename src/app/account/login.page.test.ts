@@ -1,4 +1,4 @@
-import { HttpTestingController } from '@angular/common/http/testing';
+import { HttpTestingController, RequestMatch, TestRequest } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { LoadingController, provideIonicAngular } from '@ionic/angular';
@@ -8,17 +8,18 @@ import { KEY_VALUE_STORE } from '../core/key-value-store';
 import type { User } from '../core/records';
 import { NavigationService } from '../shell/navigation.service';
 import { ToasterService } from '../shell/toaster.service';
+import { MemoryKeyValueStore, provideServiceTesting } from '../core/testing';
 import { CREDENTIAL_STORE } from './credential-store';
 import { LoginPage } from './login.page';
-import { MemoryKeyValueStore } from '../core/testing';
 import { MemoryCredentialStore } from './memory-credential-store.testing';
-import { provideServiceTesting } from '../core/testing';
+import { RememberedCredentials } from './remembered-credentials';
 
 const API = 'https://api.test/';
 const GRAPH = 'https://graph.test';
 const GENERAL = 'Une erreur est survenue, si le problème persiste, merci de nous contacter';
 const TOKEN = 'header.' + btoa(JSON.stringify({ userId: 7 })).replace(/=+$/, '') + '.signature';
 const activeUser: User = { id: 7, username: 'ana', isActive: true, balance: 0 };
+const SERVER_ERROR = { status: 500, statusText: 'Internal Server Error' };
 
 interface FakeLoading {
   present: MockInstance<() => Promise<void>>;
@@ -33,6 +34,7 @@ describe('LoginPage', () => {
   let loadings: FakeLoading[];
   let toast: MockInstance<ToasterService['presentToast']>;
   let go: MockInstance<NavigationService['go']>;
+  let read: MockInstance<RememberedCredentials['read']>;
   let fixture: ComponentFixture<LoginPage>;
 
   beforeEach(() => {
@@ -65,6 +67,7 @@ describe('LoginPage', () => {
     const navigation = TestBed.inject(NavigationService);
     go = vi.spyOn(navigation, 'go').mockResolvedValue(true);
     vi.spyOn(navigation, 'currentUrl').mockReturnValue('/login');
+    read = vi.spyOn(TestBed.inject(RememberedCredentials), 'read');
   });
 
   afterEach(() => {
@@ -75,24 +78,45 @@ describe('LoginPage', () => {
   const element = () => fixture.nativeElement as HTMLElement;
   const all = (selector: string) => Array.from(element().querySelectorAll<HTMLElement>(selector));
 
-  /** Lets promise chains (the stores, the loading indicator, the bridge) run to their next wait. */
-  async function settle(): Promise<void> {
-    for (let turn = 0; turn < 20; turn++) {
-      await Promise.resolve();
-    }
-    fixture.detectChanges();
+  /** Waits until `expectation` passes on the screen as it then stands, and gives back its result. */
+  function until<T>(expectation: () => T): Promise<T> {
+    // A zero interval: waiting must not move the faked clock of the Facebook tests.
+    return vi.waitFor(
+      () => {
+        fixture.detectChanges();
+        return expectation();
+      },
+      { interval: 0 },
+    );
   }
 
-  async function createPage(maintenance: boolean | 'fails' = false): Promise<void> {
+  /** Waits until the request is out, behind the loading indicator or the bridge's answers. */
+  const sent = (match: string | RequestMatch) => until(() => http.expectOne(match));
+
+  function createPage(): void {
     fixture = TestBed.createComponent(LoginPage);
     fixture.autoDetectChanges();
+  }
+
+  function answerMaintenance(maintenance: boolean | 'fails'): void {
     const request = http.expectOne(API + 'api/is_under_maintenance');
     if (maintenance === 'fails') {
-      request.flush({ message: 'panne' }, { status: 500, statusText: 'Internal Server Error' });
+      request.flush({ message: 'panne' }, SERVER_ERROR);
     } else {
       request.flush({ isUnderMaintenance: maintenance });
     }
-    await settle();
+  }
+
+  /** The screen has put the remembered pair in its form, and the bridge has logged out. */
+  async function ready(): Promise<void> {
+    await Promise.all([read.mock.results[0].value, bridge.logout.mock.results[0].value]);
+    fixture.detectChanges();
+  }
+
+  async function openPage(maintenance: boolean | 'fails' = false): Promise<void> {
+    createPage();
+    answerMaintenance(maintenance);
+    await ready();
   }
 
   function input(placeholder: string): HTMLInputElement {
@@ -120,16 +144,23 @@ describe('LoginPage', () => {
     return all('ion-button').find((candidate) => candidate.textContent?.trim() === label);
   }
 
-  async function tap(label: string): Promise<void> {
+  function tap(label: string): void {
     const found = button(label);
     expect(found, label).toBeDefined();
     found!.click();
-    await settle();
+    fixture.detectChanges();
   }
 
-  async function submit(): Promise<void> {
+  /** Taps a Facebook button and waits until the run has had every answer of the bridge. */
+  async function tapFacebook(label: string): Promise<void> {
+    const run = vi.spyOn(fixture.componentInstance as unknown as { signIn(): Promise<void> }, 'signIn');
+    tap(label);
+    await run.mock.results.at(-1)!.value;
+  }
+
+  function submit(): void {
     element().querySelector('form')!.dispatchEvent(new Event('submit', { cancelable: true }));
-    await settle();
+    fixture.detectChanges();
   }
 
   /** The error box right under a field, as markup without the style-scoping attributes, or none. */
@@ -140,7 +171,7 @@ describe('LoginPage', () => {
 
   const boxes = () => all('.error-box').map((box) => box.textContent?.trim());
 
-  async function fillSignUp(values: Partial<Record<'PSEUDO' | 'E-MAIL' | 'MOT DE PASSE' | 'CONFIRMATION MOT DE PASSE', string>> = {}) {
+  function fillSignUp(values: Partial<Record<'PSEUDO' | 'E-MAIL' | 'MOT DE PASSE' | 'CONFIRMATION MOT DE PASSE', string>> = {}) {
     type('PSEUDO', values.PSEUDO ?? 'nouvel');
     type('E-MAIL', values['E-MAIL'] ?? 'nouvel@example.com');
     type('MOT DE PASSE', values['MOT DE PASSE'] ?? 'secret1');
@@ -148,12 +179,22 @@ describe('LoginPage', () => {
     tick(true);
   }
 
-  /** Answers the sign-in, then the current user; returns the categories request. */
-  async function signInAs(user: User) {
-    http.expectOne({ method: 'POST', url: API + 'api/login_check' }).flush({ token: TOKEN });
-    await settle();
-    http.expectOne(API + 'api/users/7.json').flush(user);
-    await settle();
+  async function answerSignIn(): Promise<void> {
+    (await sent({ method: 'POST', url: API + 'api/login_check' })).flush({ token: TOKEN });
+  }
+
+  async function answerUser(body: object, options?: typeof SERVER_ERROR): Promise<void> {
+    (await sent(API + 'api/users/7.json')).flush(body, options);
+  }
+
+  /** Waits until `count` requests to `url` are out, and gives them back. */
+  async function allSent(url: string, count: number): Promise<TestRequest[]> {
+    const found: TestRequest[] = [];
+    await until(() => {
+      found.push(...http.match(url));
+      expect(found).toHaveLength(count);
+    });
+    return found;
   }
 
   describe('when created', () => {
@@ -162,7 +203,7 @@ describe('LoginPage', () => {
       [false, true],
       ['fails' as const, true],
     ])('with a maintenance answer of %s shows the views: %s', async (maintenance, viewsShown) => {
-      await createPage(maintenance);
+      await openPage(maintenance);
 
       expect(element().querySelector('app-header-logo-sm')).not.toBeNull();
       expect(element().querySelector('.maintenance') !== null).toBe(!viewsShown);
@@ -178,7 +219,7 @@ describe('LoginPage', () => {
       plain.set('jwt', TOKEN);
       plain.set('haveAlreadyCategorie', 'true');
 
-      await createPage();
+      await openPage();
 
       expect(input('PSEUDO').value).toBe('ana');
       expect(input('MOT DE PASSE').value).toBe('secret1');
@@ -187,7 +228,7 @@ describe('LoginPage', () => {
       expect(go).not.toHaveBeenCalled();
       expect(element().querySelector('.version')!.textContent).toBe('v-1.0.2');
 
-      await tap('INSCRIPTION');
+      tap('INSCRIPTION');
       expect(element().querySelector('.already-registered')!.textContent?.trim()).toBe(
         "Notre système détecte que vous disposez d'un compte Plimo.",
       );
@@ -196,11 +237,10 @@ describe('LoginPage', () => {
 
     it('does not overwrite what the user typed before the remembered pair arrived', async () => {
       secrets.values.set('rememberMe', '["ana","secret1"]');
-      fixture = TestBed.createComponent(LoginPage);
-      fixture.autoDetectChanges();
+      createPage();
       type('PSEUDO', 'bob');
-      http.expectOne(API + 'api/is_under_maintenance').flush({ isUnderMaintenance: false });
-      await settle();
+      answerMaintenance(false);
+      await ready();
 
       expect(input('PSEUDO').value).toBe('bob');
       expect(input('MOT DE PASSE').value).toBe('');
@@ -232,9 +272,9 @@ describe('LoginPage', () => {
       ['sign-up', 'CGU', false, 'Vous devez accepter <strong>les CGU</strong>'],
       ['sign-up', 'CGU', true, null],
     ])('%s %s = "%s" shows %s after a submit', async (view, field, value, message) => {
-      await createPage();
+      await openPage();
       if (view === 'sign-up') {
-        await tap('INSCRIPTION');
+        tap('INSCRIPTION');
       }
       if (field === 'CGU') {
         tick(value as boolean);
@@ -244,17 +284,17 @@ describe('LoginPage', () => {
       const target = field === 'CGU' ? checkbox().closest('label')! : input(field);
       expect(boxUnder(target)).toBeNull();
 
-      await submit();
+      submit();
 
       expect(boxUnder(target)).toBe(message);
     });
 
     it('shows no box before the first submit, then follows the fields as the user types', async () => {
-      await createPage();
+      await openPage();
       type('MOT DE PASSE', '123');
       expect(boxes()).toEqual([]);
 
-      await submit();
+      submit();
       expect(boxes()).toEqual(['Le pseudo est requis', 'Le mot de passe doit comporterminimum 6 caractères']);
 
       type('MOT DE PASSE', '123456');
@@ -263,7 +303,7 @@ describe('LoginPage', () => {
       type('PSEUDO', '');
       expect(boxes()).toEqual(['Le pseudo est requis']);
       // Another view's error display is its own.
-      await tap('INSCRIPTION');
+      tap('INSCRIPTION');
       expect(boxes()).toEqual([]);
     });
 
@@ -272,21 +312,21 @@ describe('LoginPage', () => {
       ['texts that differ by case do not match', 'Secret1', 'secret1', [null, 'Les <strong>mots de passe</strong> ne correspondent pas']],
       ['a filled confirmation with an empty password', '', 'secret1', [requiredPassword, 'Les <strong>mots de passe</strong> ne correspondent pas']],
     ])('the match rule: %s', async (_case, password, confirmation, [underPassword, underConfirmation]) => {
-      await createPage();
-      await tap('INSCRIPTION');
-      await fillSignUp({ 'MOT DE PASSE': password, 'CONFIRMATION MOT DE PASSE': confirmation });
+      await openPage();
+      tap('INSCRIPTION');
+      fillSignUp({ 'MOT DE PASSE': password, 'CONFIRMATION MOT DE PASSE': confirmation });
 
-      await submit();
+      submit();
 
       expect(boxUnder(input('MOT DE PASSE'))).toBe(underPassword);
       expect(boxUnder(input('CONFIRMATION MOT DE PASSE'))).toBe(underConfirmation);
     });
 
     it('the match rule clears once both are equal, whichever was edited last, and the sign-up goes', async () => {
-      await createPage();
-      await tap('INSCRIPTION');
-      await fillSignUp({ 'MOT DE PASSE': 'secret1', 'CONFIRMATION MOT DE PASSE': 'secret2' });
-      await submit();
+      await openPage();
+      tap('INSCRIPTION');
+      fillSignUp({ 'MOT DE PASSE': 'secret1', 'CONFIRMATION MOT DE PASSE': 'secret2' });
+      submit();
       expect(boxUnder(input('CONFIRMATION MOT DE PASSE'))).toContain('ne correspondent pas');
 
       type('MOT DE PASSE', 'secret2');
@@ -296,22 +336,22 @@ describe('LoginPage', () => {
       type('CONFIRMATION MOT DE PASSE', 'secret2');
       expect(boxes()).toEqual([]);
 
-      await submit();
-      http.expectOne({ method: 'POST', url: API + 'api/users' }).flush({ id: 8 });
+      submit();
+      (await sent({ method: 'POST', url: API + 'api/users' })).flush({ id: 8 });
     });
   });
 
   describe('remember-me', () => {
     it('an empty submit writes an empty pair, deletes the plain one and sends nothing', async () => {
       secrets.values.set('rememberMe', '["ana","secret1"]');
-      await createPage();
+      await openPage();
       type('PSEUDO', '');
       type('MOT DE PASSE', '');
       plain.set('rememberMe', '["ancien","ancien"]');
 
-      await submit();
+      submit();
 
-      expect(secrets.values.get('rememberMe')).toBe('["",""]');
+      await until(() => expect(secrets.values.get('rememberMe')).toBe('["",""]'));
       expect(plain.get('rememberMe')).toBeNull();
       expect(boxes()).toEqual(['Le pseudo est requis', 'Le mot de passe est requis']);
       expect(loadings).toEqual([]);
@@ -319,12 +359,12 @@ describe('LoginPage', () => {
 
     it('"INSCRIPTION" and "CONNEXION" switch views and write nothing', async () => {
       secrets.values.set('rememberMe', '["ana","secret1"]');
-      await createPage();
+      await openPage();
       type('MOT DE PASSE', '1');
 
-      await tap('INSCRIPTION');
+      tap('INSCRIPTION');
       expect(input('CONFIRMATION MOT DE PASSE')).toBeDefined();
-      await tap('CONNEXION');
+      tap('CONNEXION');
 
       expect(secrets.values.get('rememberMe')).toBe('["ana","secret1"]');
       expect(input('MOT DE PASSE').value).toBe('1');
@@ -334,7 +374,7 @@ describe('LoginPage', () => {
 
   describe('sign-in', () => {
     beforeEach(async () => {
-      await createPage();
+      await openPage();
       type('PSEUDO', 'ana');
       type('MOT DE PASSE', 'secret1');
     });
@@ -343,21 +383,18 @@ describe('LoginPage', () => {
       [2, '/center-of-interest'],
       [3, '/home'],
     ])('with %i chosen categories goes to %s, replacing the history entry', async (count, path) => {
-      await submit();
+      submit();
+      const request = await sent({ method: 'POST', url: API + 'api/login_check' });
       expect(loadings.length).toBe(1);
       expect(loadings[0].present).toHaveBeenCalled();
-      const request = http.expectOne({ method: 'POST', url: API + 'api/login_check' });
       expect(request.request.body).toEqual({ username: 'ana', password: 'secret1', rememberMe: true });
       request.flush({ token: TOKEN });
-      await settle();
-      http.expectOne(API + 'api/users/7.json').flush(activeUser);
-      await settle();
+      await answerUser(activeUser);
       // The indicator goes with the user, before the categories come.
       expect(loadings[0].dismiss).toHaveBeenCalledTimes(1);
       expect(go).not.toHaveBeenCalled();
 
-      http.expectOne(API + 'api/user_categories').flush(Array.from({ length: count }, (_, id) => ({ id })));
-      await settle();
+      (await sent(API + 'api/user_categories')).flush(Array.from({ length: count }, (_, id) => ({ id })));
 
       expect(go).toHaveBeenCalledExactlyOnceWith(path, { replaceUrl: true });
       expect(secrets.values.get('rememberMe')).toBe('["ana","secret1"]');
@@ -368,9 +405,8 @@ describe('LoginPage', () => {
       [401, 'invalid credentials.', GENERAL],
       [429, 'Trop de tentatives', GENERAL],
     ])('a failure %i "%s" shows "%s"', async (status, message, shown) => {
-      await submit();
-      http.expectOne(API + 'api/login_check').flush({ message }, { status, statusText: 'Refused' });
-      await settle();
+      submit();
+      (await sent(API + 'api/login_check')).flush({ message }, { status, statusText: 'Refused' });
 
       expect(toast).toHaveBeenCalledExactlyOnceWith(shown, 'danger');
       expect(loadings[0].dismiss).toHaveBeenCalled();
@@ -379,8 +415,9 @@ describe('LoginPage', () => {
     });
 
     it('a blocked user is told so and stays, still signed in, without the indicator', async () => {
-      await submit();
-      await signInAs({ ...activeUser, isActive: false });
+      submit();
+      await answerSignIn();
+      await answerUser({ ...activeUser, isActive: false });
 
       expect(toast).toHaveBeenCalledExactlyOnceWith('Votre compte à été bloqué, veuillez nous contacter', 'danger');
       expect(loadings[0].dismiss).toHaveBeenCalled();
@@ -389,52 +426,45 @@ describe('LoginPage', () => {
       expect(go).not.toHaveBeenCalled();
     });
 
-    it.each(['the current user', 'the categories'])(
+    it.each<[failing: string, fail: () => Promise<void>, beforeCategoriesOnRetry: () => Promise<void>]>([
+      ['the current user', () => answerUser({}, SERVER_ERROR), () => answerUser(activeUser)],
+      [
+        'the categories',
+        async () => {
+          await answerUser(activeUser);
+          (await sent(API + 'api/user_categories')).flush({}, SERVER_ERROR);
+        },
+        // The user fetched the first time is held: the new try asks only for the categories.
+        async () => undefined,
+      ],
+    ])(
       'when %s cannot be fetched, the indicator goes, the general toast shows and a new try works',
-      async (failing) => {
-        await submit();
-        http.expectOne(API + 'api/login_check').flush({ token: TOKEN });
-        await settle();
-        const fail = { status: 500, statusText: 'Internal Server Error' };
-        if (failing === 'the current user') {
-          http.expectOne(API + 'api/users/7.json').flush({}, fail);
-        } else {
-          http.expectOne(API + 'api/users/7.json').flush(activeUser);
-          await settle();
-          http.expectOne(API + 'api/user_categories').flush({}, fail);
-        }
-        await settle();
+      async (_failing, fail, beforeCategoriesOnRetry) => {
+        submit();
+        await answerSignIn();
+        await fail();
 
         expect(loadings[0].dismiss).toHaveBeenCalled();
         expect(toast).toHaveBeenCalledExactlyOnceWith(GENERAL, 'danger');
         expect(go).not.toHaveBeenCalled();
 
-        await submit();
-        http.expectOne(API + 'api/login_check').flush({ token: TOKEN });
-        await settle();
-        if (failing === 'the current user') {
-          http.expectOne(API + 'api/users/7.json').flush(activeUser);
-          await settle();
-        }
-        http.expectOne(API + 'api/user_categories').flush([{}, {}, {}]);
-        await settle();
+        submit();
+        await answerSignIn();
+        await beforeCategoriesOnRetry();
+        (await sent(API + 'api/user_categories')).flush([{}, {}, {}]);
         expect(go).toHaveBeenCalledExactlyOnceWith('/home', { replaceUrl: true });
       },
     );
 
     it('two quick submits lead to one navigation', async () => {
-      await submit();
-      await submit();
-      const signins = http.match(API + 'api/login_check');
-      expect(signins.length).toBe(2);
+      submit();
+      submit();
+      const signins = await allSent(API + 'api/login_check', 2);
       signins.forEach((request) => request.flush({ token: TOKEN }));
-      await settle();
       http.match(API + 'api/users/7.json').forEach((request) => request.flush(activeUser));
-      await settle();
       const categories = http.match(API + 'api/user_categories');
       expect(categories.length).toBeGreaterThan(1);
       categories.forEach((request) => request.flush([{}, {}, {}]));
-      await settle();
 
       expect(go).toHaveBeenCalledTimes(1);
     });
@@ -443,14 +473,14 @@ describe('LoginPage', () => {
   describe('sign-up', () => {
     beforeEach(async () => {
       plain.set('haveAlreadyCategorie', 'true');
-      await createPage();
-      await tap('INSCRIPTION');
-      await fillSignUp({ PSEUDO: 'nouvel', 'MOT DE PASSE': 'secret9', 'CONFIRMATION MOT DE PASSE': 'secret9' });
+      await openPage();
+      tap('INSCRIPTION');
+      fillSignUp({ PSEUDO: 'nouvel', 'MOT DE PASSE': 'secret9', 'CONFIRMATION MOT DE PASSE': 'secret9' });
     });
 
     it('on success puts the new pair in the sign-in view, empties the sign-up form and does not sign in', async () => {
-      await submit();
-      const request = http.expectOne({ method: 'POST', url: API + 'api/users' });
+      submit();
+      const request = await sent({ method: 'POST', url: API + 'api/users' });
       expect(request.request.body).toEqual({
         username: 'nouvel',
         email: 'nouvel@example.com',
@@ -459,7 +489,7 @@ describe('LoginPage', () => {
         acceptCgu: true,
       });
       request.flush({ id: 8, username: 'nouvel' }, { status: 201, statusText: 'Created' });
-      await settle();
+      fixture.detectChanges();
 
       expect(toast).toHaveBeenCalledExactlyOnceWith('Votre compte à été créé', 'primary');
       expect(loadings[0].dismiss).toHaveBeenCalled();
@@ -469,7 +499,7 @@ describe('LoginPage', () => {
       expect(plain.get('haveAlreadyCategorie')).toBeNull();
       http.expectNone(API + 'api/login_check');
 
-      await tap('INSCRIPTION');
+      tap('INSCRIPTION');
       expect(['PSEUDO', 'E-MAIL', 'MOT DE PASSE', 'CONFIRMATION MOT DE PASSE'].map((field) => input(field).value)).toEqual([
         '',
         '',
@@ -483,9 +513,8 @@ describe('LoginPage', () => {
     });
 
     it('on failure, whatever the text, shows the taken-name toast and keeps the form', async () => {
-      await submit();
-      http.expectOne(API + 'api/users').flush({ message: 'Le mail est invalide.' }, { status: 400, statusText: 'Bad Request' });
-      await settle();
+      submit();
+      (await sent(API + 'api/users')).flush({ message: 'Le mail est invalide.' }, { status: 400, statusText: 'Bad Request' });
 
       expect(toast).toHaveBeenCalledExactlyOnceWith('Le pseudo et/ou le mail existes déja', 'danger');
       expect(loadings[0].dismiss).toHaveBeenCalled();
@@ -493,23 +522,24 @@ describe('LoginPage', () => {
       expect(plain.get('haveAlreadyCategorie')).toBe('true');
     });
 
-    it('an unticked terms box stops the sign-up', async () => {
+    it('an unticked terms box stops the sign-up', () => {
       tick(false);
-      await submit();
+      submit();
       expect(boxes()).toEqual(['Vous devez accepter les CGU']);
     });
   });
 
   describe('Facebook sign-in', () => {
     const facebookToken = { token: 'fb-token', userId: '100042' };
+    const GRAPH_READ = `${GRAPH}/100042?fields=email&access_token=fb-token`;
 
-    async function answerFacebook(userExists: boolean, email: string | undefined = 'ana@facebook.test') {
-      http.expectOne(`${GRAPH}/100042?fields=email&access_token=fb-token`).flush(email === undefined ? { id: '100042' } : { id: '100042', email });
-      await settle();
-      const connect = http.expectOne({ method: 'POST', url: API + 'api/connect_fb_user' });
-      expect(connect.request.body).toEqual({ id: '100042', email });
+    /** Answers the Graph read and the server's question; both fields of the latter always go, in order. */
+    async function answerFacebook(userExists: boolean, email: string | null = 'ana@facebook.test') {
+      (await sent(GRAPH_READ)).flush(email === null ? { id: '100042' } : { id: '100042', email });
+      const connect = await sent({ method: 'POST', url: API + 'api/connect_fb_user' });
+      expect(connect.request.serializeBody()).toBe(JSON.stringify({ id: '100042', email }));
       connect.flush({ user_exist: userExists });
-      await settle();
+      fixture.detectChanges();
     }
 
     const fieldsShown = () => all('input').length > 0;
@@ -525,43 +555,48 @@ describe('LoginPage', () => {
     ])('a login result %s asks for the current token %d times', async (_case, result, asked) => {
       bridge.login.mockResolvedValue(result);
       bridge.getCurrentAccessToken.mockResolvedValue({ accessToken: facebookToken });
-      await createPage();
+      await openPage();
 
-      await tap('SE CONNECTER AVEC FACEBOOK');
+      await tapFacebook('SE CONNECTER AVEC FACEBOOK');
 
       expect(bridge.login).toHaveBeenCalledExactlyOnceWith(['public_profile', 'email']);
       expect(bridge.getCurrentAccessToken).toHaveBeenCalledTimes(asked);
-      http.expectOne(`${GRAPH}/100042?fields=email&access_token=fb-token`);
+      http.expectOne(GRAPH_READ);
     });
 
     it('an existing account signs in as "fb_" + id, sends no sign-up and deletes the remembered pair', async () => {
       bridge.login.mockResolvedValue({ accessToken: facebookToken });
       plain.set('rememberMe', '["ancien","ancien"]');
-      await createPage();
-      await tap('SE CONNECTER AVEC FACEBOOK');
+      await openPage();
+      await tapFacebook('SE CONNECTER AVEC FACEBOOK');
 
       await answerFacebook(true);
 
       expect(fieldsShown()).toBe(false);
-      const signin = http.expectOne(API + 'api/login_check');
+      const signin = await sent(API + 'api/login_check');
       expect(signin.request.body).toEqual({ username: 'fb_100042', password: '100042', rememberMe: true });
-      expect(secrets.values.has('rememberMe')).toBe(false);
+      await until(() => expect(secrets.values.has('rememberMe')).toBe(false));
       expect(plain.get('rememberMe')).toBeNull();
       vi.advanceTimersByTime(5000);
       http.expectNone(API + 'api/users');
+      expect(toast).not.toHaveBeenCalled();
     });
 
-    it.each([
-      ['answered in time', true, { username: 'fb_100042', password: '100042' }],
-      ['not answered yet', false, { username: 'ana', password: 'secret1' }],
-    ])('a new account signs up, then signs in 2500 ms later, the sign-up %s', async (_case, answered, signedInAs) => {
+    it.each<[string, answerSignUp: (signup: TestRequest) => void, signedInAs: { username: string; password: string }]>([
+      [
+        'answered in time',
+        (signup) => signup.flush({ id: 9 }, { status: 201, statusText: 'Created' }),
+        { username: 'fb_100042', password: '100042' },
+      ],
+      ['not answered yet', () => undefined, { username: 'ana', password: 'secret1' }],
+    ])('a new account signs up, then signs in 2500 ms later, the sign-up %s', async (_case, answerSignUp, signedInAs) => {
       bridge.login.mockResolvedValue({ accessToken: facebookToken });
-      await createPage();
-      await tap('SE CONNECTER AVEC FACEBOOK');
+      await openPage();
+      await tapFacebook('SE CONNECTER AVEC FACEBOOK');
 
       await answerFacebook(false);
 
-      const signup = http.expectOne({ method: 'POST', url: API + 'api/users' });
+      const signup = await sent({ method: 'POST', url: API + 'api/users' });
       expect(signup.request.body).toEqual({
         username: 'fb_100042',
         email: 'ana@facebook.test',
@@ -569,38 +604,47 @@ describe('LoginPage', () => {
         repeatPassword: '100042',
         acceptCgu: true,
       });
-      if (answered) {
-        signup.flush({ id: 9 }, { status: 201, statusText: 'Created' });
-        await settle();
-      }
+      answerSignUp(signup);
       vi.advanceTimersByTime(2499);
-      await settle();
       http.expectNone(API + 'api/login_check');
 
       vi.advanceTimersByTime(1);
-      await settle();
 
-      const signin = http.expectOne(API + 'api/login_check');
+      const signin = await sent(API + 'api/login_check');
       expect(signin.request.body).toEqual({ ...signedInAs, rememberMe: true });
       expect(secrets.values.has('rememberMe')).toBe(false);
       expect(fieldsShown()).toBe(false);
-      if (!answered) {
-        signup.flush({ id: 9 }, { status: 201, statusText: 'Created' });
-      }
+    });
+
+    it('an identity without an e-mail is told once that the sign-up failed, and the empty sign-in sends nothing', async () => {
+      secrets.values.clear();
+      bridge.login.mockResolvedValue({ accessToken: facebookToken });
+      await openPage();
+      await tapFacebook('SE CONNECTER AVEC FACEBOOK');
+
+      await answerFacebook(false, null);
+
+      expect(toast).toHaveBeenCalledExactlyOnceWith(GENERAL, 'danger');
+      expect(fieldsShown()).toBe(false);
+      http.expectNone(API + 'api/users');
+      vi.advanceTimersByTime(2500);
+      http.expectNone(API + 'api/login_check');
+      expect(toast).toHaveBeenCalledTimes(1);
+      expect(loadings).toEqual([]);
     });
 
     it('hides the fields of both views once the server has answered', async () => {
       bridge.login.mockResolvedValue({ accessToken: facebookToken });
-      await createPage();
-      await tap('INSCRIPTION');
-      await tap("S'ENREGISTRER AVEC FACEBOOK");
+      await openPage();
+      tap('INSCRIPTION');
+      await tapFacebook("S'ENREGISTRER AVEC FACEBOOK");
       await answerFacebook(true);
-      http.expectOne(API + 'api/login_check').flush({ message: 'Invalid credentials.' }, { status: 401, statusText: 'Unauthorized' });
-      await settle();
+      (await sent(API + 'api/login_check')).flush({ message: 'Invalid credentials.' }, { status: 401, statusText: 'Unauthorized' });
+      fixture.detectChanges();
 
       expect(fieldsShown()).toBe(false);
       expect(element().querySelector('.terms-link')).toBeNull();
-      await tap('CONNEXION');
+      tap('CONNEXION');
       expect(fieldsShown()).toBe(false);
       expect(element().querySelector('.forgotten')).toBeNull();
       expect(button('SE CONNECTER')).toBeDefined();
@@ -608,35 +652,37 @@ describe('LoginPage', () => {
     });
 
     it('a cancelled login only ticks the terms box', async () => {
-      await createPage();
-      await tap('SE CONNECTER AVEC FACEBOOK');
+      await openPage();
+      await tapFacebook('SE CONNECTER AVEC FACEBOOK');
 
       expect(fieldsShown()).toBe(true);
-      await tap('INSCRIPTION');
+      tap('INSCRIPTION');
       expect(checkbox().checked).toBe(true);
       expect(toast).not.toHaveBeenCalled();
     });
 
-    it.each(['the Graph read', 'connectFbUser'])('when %s fails nothing is shown and remember-me stays on', async (failing) => {
+    it.each<[failing: string, fail: (graph: TestRequest) => Promise<void>]>([
+      ['the Graph read', async (graph) => graph.flush({ message: 'Invalid OAuth access token.' }, { status: 400, statusText: 'Bad Request' })],
+      [
+        'connectFbUser',
+        async (graph) => {
+          graph.flush({ id: '100042' });
+          (await sent(API + 'api/connect_fb_user')).flush({}, SERVER_ERROR);
+        },
+      ],
+    ])('when %s fails nothing is shown and remember-me stays on', async (_failing, fail) => {
       bridge.login.mockResolvedValue({ accessToken: facebookToken });
-      await createPage();
-      await tap('SE CONNECTER AVEC FACEBOOK');
-      const graph = http.expectOne(`${GRAPH}/100042?fields=email&access_token=fb-token`);
-      if (failing === 'the Graph read') {
-        graph.flush({ message: 'Invalid OAuth access token.' }, { status: 400, statusText: 'Bad Request' });
-      } else {
-        graph.flush({ id: '100042' });
-        await settle();
-        http.expectOne(API + 'api/connect_fb_user').flush({}, { status: 500, statusText: 'Internal Server Error' });
-      }
-      await settle();
+      await openPage();
+      await tapFacebook('SE CONNECTER AVEC FACEBOOK');
+      await fail(http.expectOne(GRAPH_READ));
+      fixture.detectChanges();
 
       expect(toast).not.toHaveBeenCalled();
       expect(fieldsShown()).toBe(true);
       type('MOT DE PASSE', 'secret2');
-      await submit();
+      submit();
+      await sent(API + 'api/login_check');
       expect(secrets.values.get('rememberMe')).toBe('["ana","secret2"]');
-      http.expectOne(API + 'api/login_check');
     });
   });
 });

@@ -114,8 +114,10 @@ export class LoginPage implements OnInit {
   );
 
   constructor() {
-    // Set here, not in the field's initialiser: the unit-test transform can leave an imported name
-    // there unresolved.
+    // Not as the field's initialiser: the unit-test runner's module transform (Vite's) turns an imported
+    // name that stands alone as a field's value into a copy taken as the module loads, before the test
+    // bundle has initialised the settings module, so the version would be undefined. Read here, the
+    // import is live.
     this.version = APP_VERSION;
     addIcons({ airplaneOutline, logoFacebook, warning });
   }
@@ -235,7 +237,8 @@ export class LoginPage implements OnInit {
     this.graph.getUser(accessToken).subscribe({
       next: (facebookUser) => {
         this.userFb = facebookUser;
-        this.authentication.connectFbUser({ id: facebookUser.id, email: facebookUser.email }).subscribe({
+        // Both fields always go: null stands for an e-mail that Facebook did not give.
+        this.authentication.connectFbUser({ id: facebookUser.id, email: facebookUser.email ?? null }).subscribe({
           next: (answer) => this.continueWithFacebook(facebookUser, answer.user_exist),
           // Nothing is shown: the screen stays as it was.
           error: () => undefined,
@@ -260,7 +263,13 @@ export class LoginPage implements OnInit {
       repeatPassword: id,
       email: facebookUser.email ?? '',
     });
+    // Without an e-mail from Facebook the sign-up is refused by its own rules and sends nothing, and
+    // with the fields hidden the user would see no reason why.
+    const refused = this.registerForm.invalid;
     void this.postRegisterForm();
+    if (refused) {
+      this.toaster.presentToast(GENERAL_ERROR, 'danger');
+    }
     // A sign-up that has succeeded by then has put the new name and password in the sign-in form.
     setTimeout(() => void this.postLoginFormToLocalStorage(), FACEBOOK_SIGNIN_DELAY_MS);
   }

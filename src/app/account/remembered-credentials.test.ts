@@ -47,22 +47,16 @@ describe('RememberedCredentials', () => {
     expect(await remembered.read()).toEqual({ username: 'nouveau', password: 'n' });
   });
 
-  it.each([
-    ['nothing stored', null],
-    ['an empty text', ''],
-    ['text that is not JSON', 'ana:secret'],
-    ['one element', '["ana"]'],
-    ['three elements', '["ana","secret1","x"]'],
-    ['an element that is not a text', '["ana",123456]'],
-    ['an object', '{"0":"ana","1":"secret1"}'],
-  ])('gives empty fields for %s', async (_case, stored) => {
-    if (stored !== null) {
-      secrets.values.set('rememberMe', stored);
-    }
-    expect(await remembered.read()).toEqual({ username: '', password: '' });
-  });
+  const protectedText = (text: string) => () => void secrets.values.set('rememberMe', text);
 
-  it.each([
+  it.each<[string, arrange: () => void]>([
+    ['nothing stored', () => undefined],
+    ['an empty text', protectedText('')],
+    ['text that is not JSON', protectedText('ana:secret')],
+    ['one element', protectedText('["ana"]')],
+    ['three elements', protectedText('["ana","secret1","x"]')],
+    ['an element that is not a text', protectedText('["ana",123456]')],
+    ['an object', protectedText('{"0":"ana","1":"secret1"}')],
     ['an unreadable plain entry', () => plain.set('rememberMe', 'ana')],
     ['a protected value that no longer decrypts', () => (secrets.unreadable = true)],
   ])('gives empty fields for %s', async (_case, arrange) => {
