@@ -61,6 +61,17 @@ export const FACEBOOK_CHOOSER_TITLE = 'Continuer avec Facebook';
       --height: auto;
       --border-radius: 12px;
     }
+    /* The page's own near-black, over the dimmed page, would leave the dialog without edges. */
+    @media (prefers-color-scheme: dark) {
+      ion-modal.facebook-chooser {
+        --background: var(--ion-color-step-100, var(--ion-background-color-step-100, #2a2a2a));
+      }
+      ion-modal.facebook-chooser ion-list,
+      ion-modal.facebook-chooser ion-item {
+        --background: transparent;
+        background: transparent;
+      }
+    }
     ion-modal.facebook-chooser .ion-page {
       position: relative;
       display: block;
