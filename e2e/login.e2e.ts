@@ -8,6 +8,7 @@ const test = base.extend<{ login: LoginScreen }>({
 });
 
 const PASSWORD = 'secret123';
+const GENERAL_FAILURE = 'Une erreur est survenue, si le problème persiste, merci de nous contacter';
 
 for (const { categories, path } of [
   { categories: 3, path: '/home' },
@@ -48,6 +49,23 @@ test('a blocked user is told so and stays on the screen', async ({ page, service
   await expect(login.loading).toHaveCount(0);
   await expect(page).toHaveURL(/\/login$/);
   await expect(login.signInButton).toBeVisible();
+});
+
+test('after a blocked account, another user signs in on the same screen', async ({ page, service, login }) => {
+  const blocked = service.uniqueName('bloque');
+  const active = service.uniqueName('actif');
+  await service.createUser({ username: blocked, password: PASSWORD, isActive: false, categories: 3 });
+  await service.createUser({ username: active, password: PASSWORD, categories: 3 });
+  await login.open();
+
+  await login.signIn(blocked, PASSWORD);
+  await expect(login.toast('Votre compte à été bloqué, veuillez nous contacter')).toBeVisible();
+  await expect(login.loading).toHaveCount(0);
+  await expect(page).toHaveURL(/\/login$/);
+
+  await login.signIn(active, PASSWORD);
+
+  await expect(page).toHaveURL(/\/home$/);
 });
 
 test('a sign-up creates the account and puts its name and password in the sign-in fields', async ({
@@ -130,8 +148,13 @@ test('the reset-password and terms links open outside the app', async ({ page, l
   await expect(page).toHaveURL(/\/login$/);
 });
 
+/** A Facebook id that no other test uses. */
+function newFacebookId(): string {
+  return String(Date.now()) + String(Math.floor(Math.random() * 1000));
+}
+
 test('a new Facebook identity is signed up, then signed in', async ({ page, service, login }) => {
-  const id = String(Date.now()) + String(Math.floor(Math.random() * 1000));
+  const id = newFacebookId();
   const name = `Élise ${id}`;
   await service.addFacebookIdentity({ id, name, email: `elise.${id}@example.com` });
   await login.open();
@@ -146,6 +169,30 @@ test('a new Facebook identity is signed up, then signed in', async ({ page, serv
   // The name is derived from the Facebook id, and the account signs in with it.
   const token = await service.token(`fb_${id}`, id);
   expect(token).toBeTruthy();
+});
+
+test('a Facebook identity without an e-mail is told once that it cannot be signed up, and stays', async ({
+  page,
+  service,
+  login,
+}) => {
+  const id = newFacebookId();
+  const name = `Inès ${id}`;
+  await service.addFacebookIdentity({ id, name, email: null });
+  await login.open();
+  await login.watchToasts();
+
+  await login.openChooser();
+  await login.chooserIdentity(name).click();
+
+  const failure = login.toast(GENERAL_FAILURE);
+  await expect(failure).toBeVisible();
+  await expect(login.fields).toHaveCount(0);
+  // The sign-in that follows the sign-up by 2500 ms has run by the time the toast has gone.
+  await expect(failure).toHaveCount(0);
+  expect(await login.toastsSeen()).toEqual([GENERAL_FAILURE]);
+  expect(login.signInRequests).toEqual([]);
+  await expect(page).toHaveURL(/\/login$/);
 });
 
 test('the Facebook chooser closes with its button, Escape or a tap beside it, and nothing follows', async ({

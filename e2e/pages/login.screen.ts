@@ -9,7 +9,20 @@ export interface SignUpValues {
 
 /** The sign-in and sign-up screen, with the Facebook chooser that the local build shows over it. */
 export class LoginScreen {
-  constructor(private readonly page: Page) {}
+  private readonly signIns: string[] = [];
+
+  constructor(private readonly page: Page) {
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/api/login_check') {
+        this.signIns.push(request.postData() ?? '');
+      }
+    });
+  }
+
+  /** Bodies of the sign-in requests the app has sent. */
+  get signInRequests(): readonly string[] {
+    return this.signIns;
+  }
 
   private get screen(): Locator {
     return this.page.locator('app-login');
@@ -82,6 +95,27 @@ export class LoginScreen {
 
   toast(text: string): Locator {
     return this.page.locator('ion-toast').filter({ hasText: text });
+  }
+
+  /** From now on, notes the message of every toast that comes up, even one gone by the time it is asked for. */
+  async watchToasts(): Promise<void> {
+    await this.page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { toastsSeen: string[] }).toastsSeen = seen;
+      new MutationObserver((changes) => {
+        for (const change of changes) {
+          for (const node of change.addedNodes) {
+            if (node instanceof HTMLElement && node.tagName === 'ION-TOAST') {
+              seen.push(String((node as HTMLElement & { message?: unknown }).message));
+            }
+          }
+        }
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+  }
+
+  async toastsSeen(): Promise<string[]> {
+    return this.page.evaluate(() => (window as unknown as { toastsSeen: string[] }).toastsSeen);
   }
 
   /** The chooser's modal; what it shows is slotted into its dialog, so searches start here. */
