@@ -27,10 +27,12 @@ export interface NewVideo {
 
 /**
  * Online, for video `v`: active, validated by an administrator, and its advertiser's account
- * active. Listing and paying both use it, so a video is paid only while it is shown.
+ * active. Listing and paying both use it, so a video is paid only while it is shown. The advertiser
+ * is looked up by its key: an IN over every user would scan the table at each payment.
  */
 export const ONLINE = `v.is_active = 1 AND v.is_validated_by_admin = 1
-  AND v.advertiser_id IN (SELECT id FROM users WHERE is_advertiser = 1 AND is_active = 1)`;
+  AND EXISTS (SELECT 1 FROM users owner
+               WHERE owner.id = v.advertiser_id AND owner.is_advertiser = 1 AND owner.is_active = 1)`;
 
 export function createVideoAdsRepository(db: Db, clock: Clock) {
   const online = db.prepare<[], VideoRow>(`
