@@ -5,11 +5,11 @@ import { GestureController, GestureDetail, Platform, provideIonicAngular } from 
 import type { MockInstance } from 'vitest';
 import { KEY_VALUE_STORE, StorageKeys } from '../core/key-value-store';
 import type { Category } from '../core/records';
-import { NavigationService } from '../shell/navigation.service';
+import { NavigationService } from '../core/navigation.service';
 import { CenterOfInterestPage } from './center-of-interest.page';
-import { MemoryKeyValueStore, provideServiceTesting } from '../core/testing';
+import { MemoryKeyValueStore, provideServiceTesting, TEST_API_URL } from '../core/testing';
 
-const API = 'https://api.test/';
+const API = TEST_API_URL;
 const SCREEN_WIDTH = 400;
 const GLIDE = 'transform 0.5s ease-out';
 const categories: Category[] = [

@@ -16,7 +16,7 @@ import type { Category } from '../core/records';
 import { ENVIRONMENT } from '../core/settings';
 import { UserService } from '../core/user.service';
 import { HeaderLogoSm } from '../shell/header-logo-sm.component';
-import { NavigationService } from '../shell/navigation.service';
+import { NavigationService } from '../core/navigation.service';
 import { REQUIRED_CATEGORIES } from './required-categories';
 
 /** Horizontal travel, in pixels, beyond which a released card is decided. */

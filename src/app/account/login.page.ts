@@ -22,7 +22,7 @@ import type { FacebookUserRecord, User } from '../core/records';
 import { APP_VERSION, ENVIRONMENT } from '../core/settings';
 import { UserService } from '../core/user.service';
 import { HeaderLogoSm } from '../shell/header-logo-sm.component';
-import { NavigationService } from '../shell/navigation.service';
+import { NavigationService } from '../core/navigation.service';
 import { ToasterService } from '../shell/toaster.service';
 import { FacebookGraphService } from './facebook-graph.service';
 import { RememberedCredentials } from './remembered-credentials';
@@ -72,6 +72,7 @@ export class LoginPage implements OnInit {
   private readonly jwtDecode = inject(JwtDecodeService);
   private readonly userService = inject(UserService);
   private readonly configService = inject(ConfigService);
+  protected readonly version = inject(APP_VERSION);
   private readonly toaster = inject(ToasterService);
   private readonly loadingController = inject(LoadingController);
   private readonly navigation = inject(NavigationService);
@@ -92,7 +93,6 @@ export class LoginPage implements OnInit {
   /** Remember-me: whether a submit of the sign-in form stores the remembered pair. */
   private checked = true;
   protected showForms = true;
-  protected readonly version: string;
   private tokenFb?: FacebookAccessToken;
   private userFb?: FacebookUserRecord;
 
@@ -114,11 +114,6 @@ export class LoginPage implements OnInit {
   );
 
   constructor() {
-    // Not as the field's initialiser: the unit-test runner's module transform (Vite's) turns an imported
-    // name that stands alone as a field's value into a copy taken as the module loads, before the test
-    // bundle has initialised the settings module, so the version would be undefined. Read here, the
-    // import is live.
-    this.version = APP_VERSION;
     addIcons({ airplaneOutline, logoFacebook, warning });
   }
 

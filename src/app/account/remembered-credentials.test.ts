@@ -1,8 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { KEY_VALUE_STORE } from '../core/key-value-store';
-import { CREDENTIAL_STORE } from './credential-store';
-import { MemoryKeyValueStore } from '../core/testing';
-import { MemoryCredentialStore } from './memory-credential-store.testing';
+import { CREDENTIAL_STORE } from '../core/credential-store';
+import { MemoryCredentialStore, MemoryKeyValueStore } from '../core/testing';
 import { RememberedCredentials } from './remembered-credentials';
 
 describe('RememberedCredentials', () => {

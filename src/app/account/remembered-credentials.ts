@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { KEY_VALUE_STORE, StorageKeys } from '../core/key-value-store';
-import { CREDENTIAL_STORE } from './credential-store';
+import { CREDENTIAL_STORE } from '../core/credential-store';
 
 /** The sign-in name and password that the sign-in screen fills in. */
 export interface RememberedPair {

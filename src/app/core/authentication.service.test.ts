@@ -2,15 +2,15 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { ApplicationRef, Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
-import { APP_RELOAD } from '../shell/app-reload';
-import { NavigationService } from '../shell/navigation.service';
+import { APP_RELOAD } from './app-reload';
+import { NavigationService } from './navigation.service';
 import { AuthenticationService } from './authentication.service';
 import { FACEBOOK_LOGIN_BRIDGE, FacebookLoginBridge } from './facebook-login-bridge';
 import { KEY_VALUE_STORE, StorageKeys } from './key-value-store';
 import type { User } from './records';
-import { provideServiceTesting } from './testing';
+import { provideServiceTesting, TEST_API_URL } from './testing';
 
-const apiUrl = 'https://api.test/';
+const apiUrl = TEST_API_URL;
 const credentials = { username: 'ana', password: 'secret', rememberMe: true };
 
 @Component({ template: '' })

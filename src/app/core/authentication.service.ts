@@ -1,7 +1,7 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { AsyncSubject, BehaviorSubject, Observable, concat, map, of, skip, switchMap } from 'rxjs';
-import { NavigationService } from '../shell/navigation.service';
+import { NavigationService } from './navigation.service';
 import { FACEBOOK_LOGIN_BRIDGE } from './facebook-login-bridge';
 import { HttpHandlerService } from './http-handler.service';
 import { KEY_VALUE_STORE, StorageKeys } from './key-value-store';

@@ -6,9 +6,9 @@ import { ErrorInterceptor, NO_ANSWER_TEXT, NO_REASON_TEXT } from './error.interc
 import { FACEBOOK_LOGIN_BRIDGE, FacebookLoginBridge } from './facebook-login-bridge';
 import { KEY_VALUE_STORE, StorageKeys } from './key-value-store';
 import { VideoAdService } from './video-ad.service';
-import { provideServiceTesting } from './testing';
+import { provideServiceTesting, TEST_API_URL } from './testing';
 
-const apiUrl = 'https://api.test/';
+const apiUrl = TEST_API_URL;
 
 describe('ErrorInterceptor', () => {
   let http: HttpTestingController;

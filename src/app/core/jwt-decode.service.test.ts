@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { NavigationService } from '../shell/navigation.service';
+import { NavigationService } from './navigation.service';
 import { JwtDecodeService } from './jwt-decode.service';
 import { KEY_VALUE_STORE, StorageKeys } from './key-value-store';
 

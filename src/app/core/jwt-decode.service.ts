@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { NavigationService } from '../shell/navigation.service';
+import { NavigationService } from './navigation.service';
 import { KEY_VALUE_STORE, StorageKeys } from './key-value-store';
 import type { Id } from './records';
 

@@ -11,9 +11,9 @@ import type { UserDetailUpdate } from './records';
 import { UserService } from './user.service';
 import { VideoAdService } from './video-ad.service';
 import { WalletService } from './wallet.service';
-import { provideServiceTesting } from './testing';
+import { provideServiceTesting, TEST_API_URL } from './testing';
 
-const apiUrl = 'https://api.test/';
+const apiUrl = TEST_API_URL;
 
 function services() {
   return {

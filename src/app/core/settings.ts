@@ -34,7 +34,11 @@ export interface SharingSettings {
   readonly pinterestBookmarkletUrl: string;
 }
 
-export const APP_VERSION = '1.0.2';
+/** The app's version text, injectable like the settings. */
+export const APP_VERSION = new InjectionToken<string>('app version', {
+  providedIn: 'root',
+  factory: () => '1.0.2',
+});
 
 /** The settings record, injectable so that tests can give their own. */
 export const ENVIRONMENT = new InjectionToken<Environment>('environment', {

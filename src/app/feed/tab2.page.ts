@@ -1,7 +1,7 @@
 import { Component, inject } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonContent } from '@ionic/angular';
-import { NavigationService } from '../shell/navigation.service';
+import { NavigationService } from '../core/navigation.service';
 
 /** The middle tab: a feed that shows one random video when it is opened without a mode. */
 @Component({

@@ -2,7 +2,7 @@ import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { ApplicationConfig, provideZoneChangeDetection } from '@angular/core';
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
-import { provideWebFacebookLoginBridge } from '../account/web-facebook-login-bridge';
+import { provideWebFacebookLoginBridge } from '../core/web-facebook-login-bridge';
 import { ErrorInterceptor } from '../core/error.interceptor';
 import { TokenInterceptor } from '../core/token.interceptor';
 import { routes } from './app.routes';

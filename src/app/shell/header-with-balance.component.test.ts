@@ -5,7 +5,7 @@ import { provideIonicAngular } from '@ionic/angular';
 import { AuthenticationService } from '../core/authentication.service';
 import type { User } from '../core/records';
 import { HeaderWithBalance } from './header-with-balance.component';
-import { provideServiceTesting } from '../core/testing';
+import { provideServiceTesting, TEST_API_URL } from '../core/testing';
 
 describe('HeaderWithBalance', () => {
   let http: HttpTestingController;
@@ -31,7 +31,7 @@ describe('HeaderWithBalance', () => {
 
     TestBed.inject(AuthenticationService).getCurrentUser(7);
     const user: User = { id: 7, username: 'ana', isActive: true, balance: 1.25 };
-    http.expectOne('https://api.test/api/users/7.json').flush(user);
+    http.expectOne(`${TEST_API_URL}api/users/7.json`).flush(user);
     await fixture.whenStable();
     expect(badge()).toBe('1.25€');
 

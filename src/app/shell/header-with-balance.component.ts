@@ -5,7 +5,7 @@ import { addIcons } from 'ionicons';
 import { person } from 'ionicons/icons';
 import { AuthenticationService } from '../core/authentication.service';
 import { MoneyPipe } from './money.pipe';
-import { NavigationService } from './navigation.service';
+import { NavigationService } from '../core/navigation.service';
 
 /** The header with the user's balance, leading to the profile. */
 @Component({

@@ -3,7 +3,7 @@ import { Component, OnInit, ViewEncapsulation, inject } from '@angular/core';
 import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonModalToken, IonSpinner } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { logoFacebook } from 'ionicons/icons';
-import { ENVIRONMENT } from '../core/settings';
+import { ENVIRONMENT } from './settings';
 
 /** A demo Facebook account of the local service's Facebook stand-in. */
 export interface FacebookIdentity {

@@ -8,8 +8,8 @@ import {
   FacebookLoginBridge,
   FacebookLoginResult,
   NoFacebookLoginBridge,
-} from '../core/facebook-login-bridge';
-import { ENVIRONMENT } from '../core/settings';
+} from './facebook-login-bridge';
+import { ENVIRONMENT } from './settings';
 
 interface StandInLoginAnswer {
   accessToken: FacebookAccessToken;

@@ -2,10 +2,10 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { IonModalToken, ModalController, provideIonicAngular } from '@ionic/angular';
-import { FACEBOOK_LOGIN_BRIDGE } from '../core/facebook-login-bridge';
+import { FACEBOOK_LOGIN_BRIDGE } from './facebook-login-bridge';
 import { FacebookChooser } from './facebook-chooser.component';
 import { provideWebFacebookLoginBridge } from './web-facebook-login-bridge';
-import { provideServiceTesting } from '../core/testing';
+import { provideServiceTesting } from './testing';
 
 const LOGIN_URL = 'https://app.test/dev/facebook';
 
