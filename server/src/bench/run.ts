@@ -19,15 +19,18 @@ interface Figures {
   failures: number;
 }
 
-function start(mode: 'bare' | 'service'): Promise<{ child: ChildProcess; info: any }> {
+/** What the bench target process reports: its port, and the figures that a command asked for. */
+type TargetReport = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+
+function start(mode: 'bare' | 'service'): Promise<{ child: ChildProcess; info: TargetReport }> {
   const child = fork(path.join(__dirname, 'target.js'), [mode], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   return new Promise((resolve, reject) => {
-    child.once('message', (info) => resolve({ child, info }));
+    child.once('message', (info) => resolve({ child, info: info as TargetReport }));
     child.once('exit', (code) => reject(new Error(`${mode} target exited with ${code}`)));
   });
 }
 
-function ask(child: ChildProcess, message: unknown): Promise<any> {
+function ask(child: ChildProcess, message: unknown): Promise<TargetReport> {
   return new Promise((resolve) => {
     child.once('message', resolve);
     child.send(message as never);

@@ -2,7 +2,7 @@ import { HttpClient } from '@angular/common/http';
 import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { ErrorInterceptor, NO_ANSWER_TEXT, NO_REASON_TEXT } from './error.interceptor';
+import { NO_ANSWER_TEXT, NO_REASON_TEXT } from './error.interceptor';
 import { FACEBOOK_LOGIN_BRIDGE, FacebookLoginBridge } from './facebook-login-bridge';
 import { KEY_VALUE_STORE, StorageKeys } from './key-value-store';
 import { VideoAdService } from './video-ad.service';
