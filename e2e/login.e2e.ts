@@ -14,7 +14,11 @@ for (const { categories, path } of [
   { categories: 3, path: '/home' },
   { categories: 2, path: '/center-of-interest' },
 ]) {
-  test(`a user with ${categories} chosen categories signs in and reaches "${path}"`, async ({ page, service, login }) => {
+  test(`a user with ${categories} chosen categories signs in and reaches "${path}"`, async ({
+    page,
+    service,
+    login,
+  }) => {
     const username = service.uniqueName('entree');
     await service.createUser({ username, password: PASSWORD, categories });
     await login.open();

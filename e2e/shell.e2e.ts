@@ -60,7 +60,11 @@ for (const { path, marked } of [
   });
 }
 
-test('the bar is tall, spread over the width, and its middle circle stands above it', async ({ page, service, tabs }) => {
+test('the bar is tall, spread over the width, and its middle circle stands above it', async ({
+  page,
+  service,
+  tabs,
+}) => {
   await service.openSignedIn(page, await newUser(service), password, '/home');
   await expect(tabs.homeTab).toBeVisible();
 

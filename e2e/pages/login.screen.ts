@@ -159,7 +159,10 @@ export class LoginScreen {
   /** Opens the Facebook chooser and waits until it has finished appearing, when it can take a tap. */
   async openChooser(): Promise<void> {
     const presented = this.page.evaluate(
-      () => new Promise<void>((resolve) => document.addEventListener('ionModalDidPresent', () => resolve(), { once: true })),
+      () =>
+        new Promise<void>((resolve) =>
+          document.addEventListener('ionModalDidPresent', () => resolve(), { once: true }),
+        ),
     );
     await this.facebookButton.click();
     await presented;

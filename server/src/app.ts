@@ -1,7 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import fp from 'fastify-plugin';
 import compress from '@fastify/compress';
 import rateLimit from '@fastify/rate-limit';
@@ -69,7 +75,8 @@ const core = fp<BuildOptions>(async (app, options) => {
   app.decorate('maintenance', { on: settings.maintenance });
   // Without PLIMO_SECRET, a random secret made once per database: tokens survive a restart, and
   // no secret known from the source signs them.
-  const secret = settings.secret || repos.serviceValues.keep('token_secret', () => randomBytes(32).toString('base64url'));
+  const secret =
+    settings.secret || repos.serviceValues.keep('token_secret', () => randomBytes(32).toString('base64url'));
   app.decorate('tokens', new Tokens(secret, clock));
   app.decorateRequest('userId', 0);
   app.decorateRequest('userActive', false);
@@ -141,7 +148,10 @@ const webAppFiles = async (app: FastifyInstance, { appDir }: { appDir: string })
     cacheControl: false,
     setHeaders(reply, file) {
       // Angular names its bundles by content hash; everything else is revalidated.
-      reply.header('cache-control', /-[A-Z0-9]{8}\.(js|css)$/.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      reply.header(
+        'cache-control',
+        /-[A-Z0-9]{8}\.(js|css)$/.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache',
+      );
     },
   });
 };
@@ -150,7 +160,8 @@ const webAppFiles = async (app: FastifyInstance, { appDir }: { appDir: string })
 const appFallback = fp(async (app: FastifyInstance, { appDir }: { appDir: string | null }) => {
   app.setNotFoundHandler(async (request, reply) => {
     const own = /^\/(api|upload|dev|_service)(\/|$)/.test(request.url);
-    const wantsPage = (request.method === 'GET' || request.method === 'HEAD') && /text\/html/.test(request.headers.accept ?? '');
+    const wantsPage =
+      (request.method === 'GET' || request.method === 'HEAD') && /text\/html/.test(request.headers.accept ?? '');
     if (appDir && wantsPage && !own) {
       // Read at each fallback, so that a rebuilt app is served without a restart.
       const index = await fs.promises.readFile(path.join(appDir, 'index.html'));
@@ -181,7 +192,9 @@ export function build(options: BuildOptions): FastifyInstance {
     if (error instanceof HasherBusyError) request.log.warn({ url: request.url }, error.message);
     else if (status >= 500) request.log.error({ err: error, url: request.url }, 'request failed');
     if (status >= 500) {
-      return reply.code(status).send({ statusCode: status, message: status === 503 ? error.message : 'Internal Server Error' });
+      return reply
+        .code(status)
+        .send({ statusCode: status, message: status === 503 ? error.message : 'Internal Server Error' });
     }
     return reply.code(status).send({ statusCode: status, message: error.message });
   });

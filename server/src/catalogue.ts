@@ -32,7 +32,9 @@ export class SerialisedList {
       const plain = this.encoded.get('identity')!;
       body =
         encoding === 'br'
-          ? brotliCompressSync(plain, { params: { [zlib.BROTLI_PARAM_QUALITY]: 6, [zlib.BROTLI_PARAM_SIZE_HINT]: plain.length } })
+          ? brotliCompressSync(plain, {
+              params: { [zlib.BROTLI_PARAM_QUALITY]: 6, [zlib.BROTLI_PARAM_SIZE_HINT]: plain.length },
+            })
           : gzipSync(plain, { level: 6 });
       this.encoded.set(encoding, body);
     }

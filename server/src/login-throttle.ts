@@ -25,7 +25,10 @@ export class LoginThrottle {
    */
   begin(account: string, address: string, now: number): number {
     const keys = [`account:${account.toLowerCase()}`, `address:${address}`];
-    const wait = Math.max(this.wait(keys[0], this.limits.perAccount, now), this.wait(keys[1], this.limits.perAddress, now));
+    const wait = Math.max(
+      this.wait(keys[0], this.limits.perAccount, now),
+      this.wait(keys[1], this.limits.perAddress, now),
+    );
     if (wait > 0) return Math.ceil(wait / 1000);
     if (this.failures.size > 50_000) this.sweep(now);
     for (const key of keys) {

@@ -39,6 +39,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((error) => {
-  console.error(error instanceof DatabaseOpenError ? `PLIMO_DB=${error.message}` : error instanceof Error ? error.message : error);
+  console.error(
+    error instanceof DatabaseOpenError ? `PLIMO_DB=${error.message}` : error instanceof Error ? error.message : error,
+  );
   process.exit(1);
 });

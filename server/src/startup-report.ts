@@ -15,7 +15,9 @@ export function startupReport(app: FastifyInstance, address: string, appDirFound
     `  test routes   ${settings.testRoutes ? 'ON under /dev/test (never in production)' : 'off'}`,
   ];
   if (settings.secret === '') {
-    lines.push('  secret        a GENERATED DEVELOPMENT SECRET kept in the database is in use: set PLIMO_SECRET (32+ bytes) for anything but local use');
+    lines.push(
+      '  secret        a GENERATED DEVELOPMENT SECRET kept in the database is in use: set PLIMO_SECRET (32+ bytes) for anything but local use',
+    );
   }
   if (settings.demoAccounts) {
     lines.push('', '  Demo accounts:');
@@ -29,7 +31,9 @@ export function startupReport(app: FastifyInstance, address: string, appDirFound
   if (settings.devStandins) {
     lines.push('', '  Demo Facebook identities:');
     for (const identity of FACEBOOK_IDENTITIES) {
-      const account = DEMO_ACCOUNTS.some((demo) => demo.username === `fb_${identity.id}`) ? 'has an account' : 'no account yet';
+      const account = DEMO_ACCOUNTS.some((demo) => demo.username === `fb_${identity.id}`)
+        ? 'has an account'
+        : 'no account yet';
       lines.push(`    ${identity.id}  ${identity.name}  <${identity.email ?? 'no e-mail'}>  ${account}`);
     }
   }

@@ -14,7 +14,10 @@ afterEach(() => app.close());
 const LIST = '/api/video_ads?isActive=true&isValidatedByAdmin=true&user=';
 const videos = async (advertiser: string) => (await app.inject({ url: LIST + advertiser })).json();
 const statsOf = async (videoId: number) =>
-  (await videos('undefined')).find((video: { id: number }) => video.id === videoId).videoAdStats as Array<{ liked: boolean; shared: boolean }>;
+  (await videos('undefined')).find((video: { id: number }) => video.id === videoId).videoAdStats as Array<{
+    liked: boolean;
+    shared: boolean;
+  }>;
 
 describe('video_ads', () => {
   it('lists the online videos of every advertiser for user=undefined, in the shape the feed reads', async () => {
@@ -27,9 +30,19 @@ describe('video_ads', () => {
       link: 'www.cafe-lumiere.example.com',
       creditDebitedByView: 1,
       videoAdStats: expect.any(Array),
-      user: { id: 1, advertiserDetail: { id: 1, brandName: 'Café Lumière', logo: 'cafe-lumiere.png', coverImage: 'cafe-lumiere.jpg' } },
+      user: {
+        id: 1,
+        advertiserDetail: {
+          id: 1,
+          brandName: 'Café Lumière',
+          logo: 'cafe-lumiere.png',
+          coverImage: 'cafe-lumiere.jpg',
+        },
+      },
     });
-    expect(new Set(all.map((video: { creditDebitedByView: number }) => video.creditDebitedByView))).toEqual(new Set([1, 0.5, 0.4, 0.8, 0.2, 0.6, 1.2, 0.3, 0.7]));
+    expect(new Set(all.map((video: { creditDebitedByView: number }) => video.creditDebitedByView))).toEqual(
+      new Set([1, 0.5, 0.4, 0.8, 0.2, 0.6, 1.2, 0.3, 0.7]),
+    );
   });
 
   const ALL = [1, 2, 3, 4, 5, 6, 7, 8];
@@ -63,7 +76,10 @@ describe('video_ads', () => {
     expect(br.headers['content-encoding']).toBe('br');
     expect(brotliDecompressSync(br.rawPayload).toString()).toBe(plain.body);
     expect(gunzipSync(gzip.rawPayload).toString()).toBe(plain.body);
-    const again = await app.inject({ url: LIST + 'undefined', headers: { 'if-none-match': plain.headers.etag as string } });
+    const again = await app.inject({
+      url: LIST + 'undefined',
+      headers: { 'if-none-match': plain.headers.etag as string },
+    });
     expect(again.statusCode).toBe(304);
   });
 
@@ -86,7 +102,9 @@ describe('likes, shares, views and visits', () => {
     const before = (await statsOf(3)).filter((stat) => stat.liked).length;
     expect((await as(app, user.token, '/api/like_video/3')).json()).toEqual({ liked: true });
     expect((await statsOf(3)).filter((stat) => stat.liked)).toHaveLength(before + 1);
-    expect((await as(app, user.token, '/api/liked_videos')).json().map((video: { id: number }) => video.id)).toEqual([3]);
+    expect((await as(app, user.token, '/api/liked_videos')).json().map((video: { id: number }) => video.id)).toEqual([
+      3,
+    ]);
     expect((await as(app, user.token, '/api/like_video/3')).json()).toEqual({ liked: false });
     expect((await statsOf(3)).filter((stat) => stat.liked)).toHaveLength(before);
     expect((await as(app, user.token, '/api/liked_videos')).json()).toEqual([]);
@@ -107,9 +125,12 @@ describe('likes, shares, views and visits', () => {
     expect(await videos('undefined')).toEqual(before);
   });
 
-  it.each(['like_video', 'viewed_video_stat', 'shared_video_stat', 'visited_video_stat'])('%s answers 404 for a video not online', async (path) => {
-    expect((await as(app, user.token, `/api/${path}/31`)).statusCode).toBe(404);
-  });
+  it.each(['like_video', 'viewed_video_stat', 'shared_video_stat', 'visited_video_stat'])(
+    '%s answers 404 for a video not online',
+    async (path) => {
+      expect((await as(app, user.token, `/api/${path}/31`)).statusCode).toBe(404);
+    },
+  );
 });
 
 describe('advertisers', () => {
@@ -118,8 +139,12 @@ describe('advertisers', () => {
       { id: 5, advertiserDetail: { id: 5, brandName: 'TechNova', logo: 'technova.png', coverImage: 'technova.jpg' } },
     ]);
     await as(app, user.token, '/api/follow_advertiser/7');
-    expect((await as(app, user.token, '/api/advertiser_followed')).json().map((a: { id: number }) => a.id)).toEqual([5, 7]);
-    expect((await as(app, user.token, '/api/follow_advertiser/5')).json().map((a: { id: number }) => a.id)).toEqual([7]);
+    expect((await as(app, user.token, '/api/advertiser_followed')).json().map((a: { id: number }) => a.id)).toEqual([
+      5, 7,
+    ]);
+    expect((await as(app, user.token, '/api/follow_advertiser/5')).json().map((a: { id: number }) => a.id)).toEqual([
+      7,
+    ]);
   });
 
   it('refuses to follow an account that is not an advertiser', async () => {
@@ -130,7 +155,10 @@ describe('advertisers', () => {
     const suggested = (await as(app, user.token, '/api/random_advertiser')).json();
     expect(suggested).toHaveLength(8);
     expect(new Set(suggested.map((a: { id: number }) => a.id)).size).toBe(8);
-    expect(suggested.find((a: { id: number }) => a.id === 7).advertiserDetail).toMatchObject({ logo: null, coverImage: null });
+    expect(suggested.find((a: { id: number }) => a.id === 7).advertiserDetail).toMatchObject({
+      logo: null,
+      coverImage: null,
+    });
   });
 });
 
@@ -140,7 +168,9 @@ describe('categories', () => {
     expect(all).toHaveLength(12);
     expect(all[0]).toEqual({ id: 1, name: 'Sport', image: 'sport.jpg' });
     for (let i = 0; i < 2; i++) await as(app, user.token, '/api/add_user_categories/9');
-    expect((await as(app, user.token, '/api/user_categories')).json().map((c: { id: number }) => c.id)).toEqual([1, 2, 9]);
+    expect((await as(app, user.token, '/api/user_categories')).json().map((c: { id: number }) => c.id)).toEqual([
+      1, 2, 9,
+    ]);
   });
 
   it.each([

@@ -52,16 +52,24 @@ describe('schema', () => {
 describe('a file that cannot be opened', () => {
   it.each([
     ['under a pseudo file system', () => '/proc/plimo-nope/x.sqlite', /cannot open \(ENOENT/],
-    ['not a database', () => {
-      const file = path.join(dir, 'text.sqlite');
-      fs.writeFileSync(file, 'not a database '.repeat(40));
-      return file;
-    }, /cannot open \(file is not a database\)$/],
-    ['from a newer service', () => {
-      const file = path.join(dir, 'newer.sqlite');
-      new Database(file).pragma(`user_version = ${migrations.length + 1}`);
-      return file;
-    }, /cannot open \(schema version \d+ is newer/],
+    [
+      'not a database',
+      () => {
+        const file = path.join(dir, 'text.sqlite');
+        fs.writeFileSync(file, 'not a database '.repeat(40));
+        return file;
+      },
+      /cannot open \(file is not a database\)$/,
+    ],
+    [
+      'from a newer service',
+      () => {
+        const file = path.join(dir, 'newer.sqlite');
+        new Database(file).pragma(`user_version = ${migrations.length + 1}`);
+        return file;
+      },
+      /cannot open \(schema version \d+ is newer/,
+    ],
   ])('%s: one line naming the file', (_case, make, reason) => {
     const file = make();
     const error = (() => {

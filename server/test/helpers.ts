@@ -29,7 +29,11 @@ export function manualClock(start: string) {
 }
 
 export async function tokenFor(app: FastifyInstance, username: string, password = 'demo1234'): Promise<string> {
-  const res = await app.inject({ method: 'POST', url: '/api/login_check', payload: { username, password, rememberMe: true } });
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/login_check',
+    payload: { username, password, rememberMe: true },
+  });
   if (res.statusCode !== 200) throw new Error(`sign-in of ${username} failed: ${res.statusCode} ${res.body}`);
   return res.json().token;
 }

@@ -5,8 +5,10 @@ import { VERIFIED, as, makeApp, manualClock, seedUser } from './helpers';
 let app: FastifyInstance;
 afterEach(() => app?.close());
 
-const credit = async (token: string, videoId: number) => (await as(app, token, `/api/paid_viewed_video/${videoId}`)).json().isPaid;
-const me = async (user: { id: number; token: string }) => (await as(app, user.token, `/api/users/${user.id}.json`)).json();
+const credit = async (token: string, videoId: number) =>
+  (await as(app, token, `/api/paid_viewed_video/${videoId}`)).json().isPaid;
+const me = async (user: { id: number; token: string }) =>
+  (await as(app, user.token, `/api/users/${user.id}.json`)).json();
 
 // Seeded catalogue: videos 1..30 online, 31 switched off, 32 not validated.
 
@@ -39,9 +41,16 @@ describe('paid_viewed_video', () => {
     app = await makeApp();
     const viewer = await seedUser(app);
     const user = await seedUser(app, VERIFIED);
-    const id = app.repos.videoAds.save({ advertiserId: viewer.id, video: 'x.mp4', link: 'www.example.com', priceUnits: 10_000 });
+    const id = app.repos.videoAds.save({
+      advertiserId: viewer.id,
+      video: 'x.mp4',
+      link: 'www.example.com',
+      priceUnits: 10_000,
+    });
     app.catalogue.invalidate();
-    const listed = (await app.inject({ url: '/api/video_ads?user=undefined' })).json().map((video: { id: number }) => video.id);
+    const listed = (await app.inject({ url: '/api/video_ads?user=undefined' }))
+      .json()
+      .map((video: { id: number }) => video.id);
     expect(listed).not.toContain(id);
     expect(await credit(user.token, id)).toBe(false);
   });
@@ -49,7 +58,8 @@ describe('paid_viewed_video', () => {
   it('answers 400 for an id that is not one', async () => {
     app = await makeApp();
     const user = await seedUser(app, VERIFIED);
-    for (const id of ['abc', '0', '-1', '1.5']) expect((await as(app, user.token, `/api/paid_viewed_video/${id}`)).statusCode).toBe(400);
+    for (const id of ['abc', '0', '-1', '1.5'])
+      expect((await as(app, user.token, `/api/paid_viewed_video/${id}`)).statusCode).toBe(400);
   });
 
   it('keeps the balance exact where binary floats would drift', async () => {

@@ -13,7 +13,12 @@ beforeEach(async () => {
 afterEach(() => app.close());
 
 const login = (username: string, password: string, remoteAddress = '10.0.0.1') =>
-  app.inject({ method: 'POST', url: '/api/login_check', remoteAddress, payload: { username, password, rememberMe: true } });
+  app.inject({
+    method: 'POST',
+    url: '/api/login_check',
+    remoteAddress,
+    payload: { username, password, rememberMe: true },
+  });
 
 describe('login_check', () => {
   it('answers a token whose payload holds userId and an expiry about a week away', async () => {
@@ -38,7 +43,12 @@ describe('login_check', () => {
 
   it('answers 400 for a body that is not credentials', async () => {
     for (const payload of [{ username: 'demo' }, { username: 'demo', password: 1234 }, '{"username": "demo",']) {
-      const res = await app.inject({ method: 'POST', url: '/api/login_check', payload, headers: { 'content-type': 'application/json' } });
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/login_check',
+        payload,
+        headers: { 'content-type': 'application/json' },
+      });
       expect(res.statusCode, JSON.stringify(payload)).toBe(400);
       expect(res.json().message).toEqual(expect.any(String));
     }
@@ -66,7 +76,10 @@ describe('client address behind a reverse proxy', () => {
     ['trusted', true, 200],
     ['not trusted (default)', false, 429],
   ])('PLIMO_TRUST_PROXY %s: limits apply per forwarded address, answer %s', async (_case, trustProxy, status) => {
-    const proxied = await makeApp({ settings: { trustProxy }, loginThrottle: { perAccount: 5, perAddress: 1, windowMs: 60_000 } });
+    const proxied = await makeApp({
+      settings: { trustProxy },
+      loginThrottle: { perAccount: 5, perAddress: 1, windowMs: 60_000 },
+    });
     const signIn = (password: string, client: string) =>
       proxied.inject({
         method: 'POST',
@@ -85,14 +98,22 @@ describe('login_check under simultaneous attempts', () => {
   // Hashes slow enough that every request of a burst arrives while the first ones still hash.
   let slow: FastifyInstance;
   beforeEach(async () => {
-    slow = await makeApp({ passwordCost: { N: 2 ** 14, r: 8, p: 1 }, loginThrottle: { perAccount: 3, perAddress: 6, windowMs: 60_000 } });
+    slow = await makeApp({
+      passwordCost: { N: 2 ** 14, r: 8, p: 1 },
+      loginThrottle: { perAccount: 3, perAddress: 6, windowMs: 60_000 },
+    });
   });
   afterEach(() => slow.close());
   const burst = (count: number, attempt: (i: number) => { username: string; remoteAddress: string }) =>
     Promise.all(
       Array.from({ length: count }, (_, i) => {
         const { username, remoteAddress } = attempt(i);
-        return slow.inject({ method: 'POST', url: '/api/login_check', remoteAddress, payload: { username, password: 'wrong' } });
+        return slow.inject({
+          method: 'POST',
+          url: '/api/login_check',
+          remoteAddress,
+          payload: { username, password: 'wrong' },
+        });
       }),
     );
   const codes = (answers: Array<{ statusCode: number }>) => answers.map((res) => res.statusCode).sort();
@@ -106,7 +127,11 @@ describe('login_check under simultaneous attempts', () => {
     const answers = await burst(8, (i) => ({ username: `nobody${i}`, remoteAddress: '10.2.0.1' }));
     expect(codes(answers)).toEqual([401, 401, 429, 429, 429, 429, 429, 429]);
     for (const res of answers) expect(res.json().message).toEqual(expect.any(String));
-    const again = { method: 'POST' as const, url: '/api/login_check', payload: { username: 'demo', password: 'demo1234' } };
+    const again = {
+      method: 'POST' as const,
+      url: '/api/login_check',
+      payload: { username: 'demo', password: 'demo1234' },
+    };
     expect((await slow.inject({ ...again, remoteAddress: '10.2.0.1' })).statusCode).toBe(429);
     expect((await slow.inject({ ...again, remoteAddress: '10.2.0.2' })).statusCode).toBe(200);
   });
@@ -133,9 +158,15 @@ describe('bearer token on a route that acts for a user', () => {
     ['no header', async () => null],
     ['not a bearer', async () => 'Basic ZGVtbzpkZW1vMTIzNA=='],
     ['garbage', async () => 'Bearer not.a.token'],
-    ['another secret', async () => `Bearer ${await sign({ userId: 9 }, now() + 60, 'HS256', new TextEncoder().encode('x'.repeat(40)))}`],
+    [
+      'another secret',
+      async () => `Bearer ${await sign({ userId: 9 }, now() + 60, 'HS256', new TextEncoder().encode('x'.repeat(40)))}`,
+    ],
     ['another HMAC algorithm', async () => `Bearer ${await sign({ userId: 9 }, now() + 60, 'HS512')}`],
-    ['unsigned (alg none)', async () => `Bearer ${btoa('{"alg":"none"}')}.${btoa(`{"userId":9,"exp":${now() + 60}}`)}.`],
+    [
+      'unsigned (alg none)',
+      async () => `Bearer ${btoa('{"alg":"none"}')}.${btoa(`{"userId":9,"exp":${now() + 60}}`)}.`,
+    ],
     ['expired', async () => `Bearer ${await sign({ userId: 9 }, now() - 10)}`],
     ['without exp', async () => `Bearer ${await sign({ userId: 9 }, null)}`],
     ['userId not a number', async () => `Bearer ${await sign({ userId: '9' }, now() + 60)}`],
@@ -151,7 +182,10 @@ describe('bearer token on a route that acts for a user', () => {
   it.each([
     ['an id that is not one', { url: '/api/like_video/abc' }],
     ['a bad user file', { url: '/api/users/abc.json' }],
-    ['a body that is not JSON', { method: 'PUT', url: '/api/user_details/abc', payload: '{', headers: { 'content-type': 'application/json' } }],
+    [
+      'a body that is not JSON',
+      { method: 'PUT', url: '/api/user_details/abc', payload: '{', headers: { 'content-type': 'application/json' } },
+    ],
   ] as const)('answers 401 before looking at %s', async (_case, request) => {
     const res = await app.inject(request);
     expect(res.statusCode).toBe(401);
@@ -159,14 +193,24 @@ describe('bearer token on a route that acts for a user', () => {
   });
 
   it('answers the public requests without a token', async () => {
-    for (const url of ['/api/is_under_maintenance', '/api/categories', '/api/video_ads?isActive=true&isValidatedByAdmin=true&user=undefined']) {
+    for (const url of [
+      '/api/is_under_maintenance',
+      '/api/categories',
+      '/api/video_ads?isActive=true&isValidatedByAdmin=true&user=undefined',
+    ]) {
       expect((await app.inject({ url })).statusCode, url).toBe(200);
     }
   });
 });
 
 describe('users (registration)', () => {
-  const valid = { username: 'nouveau', email: 'nouveau@example.com', password: 'secret1', repeatPassword: 'secret1', acceptCgu: true };
+  const valid = {
+    username: 'nouveau',
+    email: 'nouveau@example.com',
+    password: 'secret1',
+    repeatPassword: 'secret1',
+    acceptCgu: true,
+  };
   const register = (body: Record<string, unknown>) => app.inject({ method: 'POST', url: '/api/users', payload: body });
 
   it('creates an account that can sign in', async () => {
@@ -186,7 +230,11 @@ describe('users (registration)', () => {
     ['missing e-mail', { email: undefined }, 400],
     ['name already taken, other case', { username: 'DEMO' }, 409],
     ['e-mail already taken', { email: 'Demo@Example.com' }, 409],
-    ['fb_ name with a password other than its id', { username: 'fb_123', password: 'secret1', repeatPassword: 'secret1' }, 400],
+    [
+      'fb_ name with a password other than its id',
+      { username: 'fb_123', password: 'secret1', repeatPassword: 'secret1' },
+      400,
+    ],
   ])('refuses %s and stores nothing', async (_case, change, status) => {
     const body = { ...valid, ...change };
     const res = await register(body);
@@ -198,16 +246,40 @@ describe('users (registration)', () => {
 
   it('accepts the account the Facebook sign-in makes: fb_<id> with the id as password', async () => {
     const id = '100000000000002';
-    expect((await app.inject({ method: 'POST', url: '/api/connect_fb_user', payload: { id, email: 'leo.martin@example.com' } })).json()).toEqual({ user_exist: false });
-    const res = await register({ username: `fb_${id}`, email: 'leo.martin@example.com', password: id, repeatPassword: id, acceptCgu: true });
+    expect(
+      (
+        await app.inject({
+          method: 'POST',
+          url: '/api/connect_fb_user',
+          payload: { id, email: 'leo.martin@example.com' },
+        })
+      ).json(),
+    ).toEqual({ user_exist: false });
+    const res = await register({
+      username: `fb_${id}`,
+      email: 'leo.martin@example.com',
+      password: id,
+      repeatPassword: id,
+      acceptCgu: true,
+    });
     expect(res.statusCode).toBe(201);
-    expect((await app.inject({ method: 'POST', url: '/api/connect_fb_user', payload: { id } })).json()).toEqual({ user_exist: true });
+    expect((await app.inject({ method: 'POST', url: '/api/connect_fb_user', payload: { id } })).json()).toEqual({
+      user_exist: true,
+    });
   });
 
   it('connect_fb_user knows the seeded Facebook account and refuses a malformed id', async () => {
-    const known = await app.inject({ method: 'POST', url: '/api/connect_fb_user', payload: { id: '100000000000001', email: null } });
+    const known = await app.inject({
+      method: 'POST',
+      url: '/api/connect_fb_user',
+      payload: { id: '100000000000001', email: null },
+    });
     expect(known.json()).toEqual({ user_exist: true });
-    const bad = await app.inject({ method: 'POST', url: '/api/connect_fb_user', payload: { id: '../1', email: 'a@b.c' } });
+    const bad = await app.inject({
+      method: 'POST',
+      url: '/api/connect_fb_user',
+      payload: { id: '../1', email: 'a@b.c' },
+    });
     expect(bad.statusCode).toBe(400);
   });
 });

@@ -17,7 +17,12 @@ const connectUrl = (over: Record<string, string> = {}) => {
     ...over,
   };
   // The app joins the query as plain text, the redirect address unescaped.
-  return '/dev/paypal/connect/?' + Object.entries(query).map(([key, value]) => `${key}=${value}`).join('&');
+  return (
+    '/dev/paypal/connect/?' +
+    Object.entries(query)
+      .map(([key, value]) => `${key}=${value}`)
+      .join('&')
+  );
 };
 const get = (url: string) => app.inject({ url, headers: { host: HOST } });
 const ticketOf = (html: string) => /name="ticket" value="([^"]+)"/.exec(html)![1];
@@ -28,7 +33,8 @@ const agree = (ticket: string, email = '', decision = 'agree') =>
     headers: { host: HOST, 'content-type': 'application/x-www-form-urlencoded' },
     payload: new URLSearchParams({ ticket, decision, email }).toString(),
   });
-const paypalEmail = async (user: Seeded) => (await as(app, user.token, `/api/users/${user.id}.json`)).json().userDetail.paypalEmail;
+const paypalEmail = async (user: Seeded) =>
+  (await as(app, user.token, `/api/users/${user.id}.json`)).json().userDetail.paypalEmail;
 
 describe('PayPal Connect stand-in', () => {
   it('links the PayPal e-mail after the user agrees, through a one-time code bound to state', async () => {
@@ -60,9 +66,15 @@ describe('PayPal Connect stand-in', () => {
     ['keeps the e-mail once the identity is validated', true, 409, 'first@paypal.example'],
   ])('%s', async (_case, hasValidatedIdentity, status, kept) => {
     app = await makeApp();
-    const user = await seedUser(app, { paypalEmail: 'first@paypal.example', hasValidatedIdentity, birthday: '1990-01-01' });
+    const user = await seedUser(app, {
+      paypalEmail: 'first@paypal.example',
+      hasValidatedIdentity,
+      birthday: '1990-01-01',
+    });
     const page = await get(connectUrl({ state: String(user.id) }));
-    expect((await get((await agree(ticketOf(page.body), 'later@paypal.example')).headers.location as string)).statusCode).toBe(status);
+    expect(
+      (await get((await agree(ticketOf(page.body), 'later@paypal.example')).headers.location as string)).statusCode,
+    ).toBe(status);
     expect(await paypalEmail(user)).toBe(kept);
   });
 
@@ -119,17 +131,27 @@ describe('Facebook stand-in', () => {
   it('lists demo identities, one with an account and one without', async () => {
     app = await makeApp();
     const identities = (await app.inject({ url: '/dev/facebook/identities' })).json();
-    const exists = async (id: string) => (await app.inject({ method: 'POST', url: '/api/connect_fb_user', payload: { id } })).json().user_exist;
-    expect(await Promise.all(identities.map((identity: { id: string }) => exists(identity.id)))).toEqual(expect.arrayContaining([true, false]));
+    const exists = async (id: string) =>
+      (await app.inject({ method: 'POST', url: '/api/connect_fb_user', payload: { id } })).json().user_exist;
+    expect(await Promise.all(identities.map((identity: { id: string }) => exists(identity.id)))).toEqual(
+      expect.arrayContaining([true, false]),
+    );
   });
 
   it('answers the Graph read with id and email for a token issued to that user only', async () => {
     app = await makeApp();
     const { accessToken } = (await login('100000000000001')).json();
     expect(accessToken.userId).toBe('100000000000001');
-    const graph = (userId: string, token: string) => app.inject({ url: `/dev/facebook-graph/${userId}?fields=email&access_token=${token}` });
-    expect((await graph('100000000000001', accessToken.token)).json()).toEqual({ id: '100000000000001', email: 'camille.dubois@example.com' });
-    for (const [userId, token] of [['100000000000002', accessToken.token], ['100000000000001', 'forged']]) {
+    const graph = (userId: string, token: string) =>
+      app.inject({ url: `/dev/facebook-graph/${userId}?fields=email&access_token=${token}` });
+    expect((await graph('100000000000001', accessToken.token)).json()).toEqual({
+      id: '100000000000001',
+      email: 'camille.dubois@example.com',
+    });
+    for (const [userId, token] of [
+      ['100000000000002', accessToken.token],
+      ['100000000000001', 'forged'],
+    ]) {
       const res = await graph(userId, token);
       expect(res.statusCode).toBe(401);
       expect(res.json()).toMatchObject({ error: { type: 'OAuthException' }, message: expect.any(String) });
@@ -141,7 +163,11 @@ describe('Facebook stand-in', () => {
 
   it('takes identities added by the test route', async () => {
     app = await makeApp();
-    const added = await app.inject({ method: 'POST', url: '/dev/test/facebook-identities', payload: { id: '777', email: null } });
+    const added = await app.inject({
+      method: 'POST',
+      url: '/dev/test/facebook-identities',
+      payload: { id: '777', email: null },
+    });
     expect(added.statusCode).toBe(201);
     expect((await login('777')).statusCode).toBe(200);
   });
@@ -150,8 +176,13 @@ describe('Facebook stand-in', () => {
 describe('switched off', () => {
   it('without stand-ins or test routes their paths answer 404, and the confirmation page 503', async () => {
     app = await makeApp({ settings: { devStandins: false, testRoutes: false } });
-    for (const url of ['/dev/facebook/identities', connectUrl({ state: '9' })]) expect((await get(url)).statusCode, url).toBe(404);
-    const seeding = await app.inject({ method: 'POST', url: '/dev/test/users', payload: { username: 'x', password: 'y' } });
+    for (const url of ['/dev/facebook/identities', connectUrl({ state: '9' })])
+      expect((await get(url)).statusCode, url).toBe(404);
+    const seeding = await app.inject({
+      method: 'POST',
+      url: '/dev/test/users',
+      payload: { username: 'x', password: 'y' },
+    });
     expect(seeding.statusCode).toBe(404);
     expect((await get('/paypal_user_information?code=a&state=9')).statusCode).toBe(503);
   });
@@ -175,7 +206,9 @@ describe('test seeding route', () => {
       userDetail: { hasValidatedIdentity: true, paypalEmail: 'p@x.fr', birthday: '1991-01-02' },
     });
     expect((await as(app, user.token, '/api/user_categories')).json()).toHaveLength(3);
-    expect((await as(app, user.token, '/api/user_withdrawal')).json()).toEqual([{ createdAt: expect.any(String), amount: 5, status: 'Validé' }]);
+    expect((await as(app, user.token, '/api/user_withdrawal')).json()).toEqual([
+      { createdAt: expect.any(String), amount: 5, status: 'Validé' },
+    ]);
   });
 
   it.each([

@@ -11,7 +11,12 @@ afterEach(() => app.close());
 
 describe('users/{id}.json', () => {
   it('answers the User record with its userDetail', async () => {
-    const user = await seedUser(app, { balance: 12.35, viewedVideoToday: 3, paypalEmail: 'p@example.com', birthday: '1990-02-03' });
+    const user = await seedUser(app, {
+      balance: 12.35,
+      viewedVideoToday: 3,
+      paypalEmail: 'p@example.com',
+      birthday: '1990-02-03',
+    });
     const res = await as(app, user.token, `/api/users/${user.id}.json`);
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({
@@ -20,7 +25,13 @@ describe('users/{id}.json', () => {
       isActive: true,
       balance: 12.35,
       viewedVideoToday: 3,
-      userDetail: { id: user.userDetailId, hasValidatedIdentity: false, paypalEmail: 'p@example.com', birthday: '1990-02-03', isMan: null },
+      userDetail: {
+        id: user.userDetailId,
+        hasValidatedIdentity: false,
+        paypalEmail: 'p@example.com',
+        birthday: '1990-02-03',
+        isMan: null,
+      },
     });
   });
 
@@ -50,7 +61,13 @@ describe('user_details/{id}', () => {
     const res = await put(user, user.userDetailId, valid);
     expect(res.statusCode).toBe(200);
     const me = (await as(app, user.token, `/api/users/${user.id}.json`)).json();
-    expect(me.userDetail).toEqual({ id: user.userDetailId, hasValidatedIdentity: true, paypalEmail: 'p@example.com', birthday: '1990-06-15', isMan: false });
+    expect(me.userDetail).toEqual({
+      id: user.userDetailId,
+      hasValidatedIdentity: true,
+      paypalEmail: 'p@example.com',
+      birthday: '1990-06-15',
+      isMan: false,
+    });
   });
 
   it.each([
@@ -83,7 +100,9 @@ describe('user_details/{id}', () => {
     const other = await seedUser(app, { paypalEmail: 'q@x.fr' });
     expect((await put(user, other.userDetailId, valid)).statusCode).toBe(403);
     expect((await put(user, 999_999, valid)).statusCode).toBe(403);
-    expect((await as(app, other.token, `/api/users/${other.id}.json`)).json().userDetail.hasValidatedIdentity).toBe(false);
+    expect((await as(app, other.token, `/api/users/${other.id}.json`)).json().userDetail.hasValidatedIdentity).toBe(
+      false,
+    );
   });
 });
 
@@ -104,8 +123,20 @@ describe('a blocked account', () => {
     ['adds a category', () => ({ url: '/api/add_user_categories/1' })],
     ['saves its details', (detailId: number) => put(detailId)],
   ])('never %s: 403 with a message, and nothing changes', async (_case, request) => {
-    const user = await seedUser(app, { isActive: false, hasValidatedIdentity: true, paypalEmail: 'p@example.com', birthday: '1991-01-01', balance: 12 });
-    const reads = [`/api/users/${user.id}.json`, '/api/liked_videos', '/api/advertiser_followed', '/api/user_categories', '/api/user_withdrawal'];
+    const user = await seedUser(app, {
+      isActive: false,
+      hasValidatedIdentity: true,
+      paypalEmail: 'p@example.com',
+      birthday: '1991-01-01',
+      balance: 12,
+    });
+    const reads = [
+      `/api/users/${user.id}.json`,
+      '/api/liked_videos',
+      '/api/advertiser_followed',
+      '/api/user_categories',
+      '/api/user_withdrawal',
+    ];
     const state = () => Promise.all(reads.map(async (url) => (await as(app, user.token, url)).json()));
     const before = await state();
     const { url, ...extra } = request(user.userDetailId);

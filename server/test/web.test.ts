@@ -22,18 +22,25 @@ afterAll(() => fs.rmSync(appDir, { recursive: true, force: true }));
 const HTML = { accept: 'text/html,application/xhtml+xml,*/*;q=0.8' };
 
 describe('serving the app', () => {
-  it.each(['/', '/login', '/home', '/tab2?random=true', '/center-of-interest'])('answers index.html for the address %s', async (url) => {
-    app = await makeApp({ settings: { appDir } });
-    const res = await app.inject({ url, headers: HTML });
-    expect(res.statusCode).toBe(200);
-    expect(res.body).toContain('<app-root>');
-    expect(res.headers['cache-control']).toBe('no-cache');
-  });
+  it.each(['/', '/login', '/home', '/tab2?random=true', '/center-of-interest'])(
+    'answers index.html for the address %s',
+    async (url) => {
+      app = await makeApp({ settings: { appDir } });
+      const res = await app.inject({ url, headers: HTML });
+      expect(res.statusCode).toBe(200);
+      expect(res.body).toContain('<app-root>');
+      expect(res.headers['cache-control']).toBe('no-cache');
+    },
+  );
 
   it('serves hashed bundles for a year and keeps JSON 404s for the API, media and non-HTML requests', async () => {
     app = await makeApp({ settings: { appDir } });
     expect((await app.inject({ url: '/main-ABCD1234.js' })).headers['cache-control']).toContain('immutable');
-    for (const [url, headers] of [['/api/nope', HTML], ['/upload/images/nope.png', HTML], ['/missing.js', {}]] as const) {
+    for (const [url, headers] of [
+      ['/api/nope', HTML],
+      ['/upload/images/nope.png', HTML],
+      ['/missing.js', {}],
+    ] as const) {
       const res = await app.inject({ url, headers });
       expect(res.statusCode, url).toBe(404);
       expect(res.json().message).toEqual(expect.any(String));
@@ -60,7 +67,11 @@ describe('serving the app', () => {
     // Scripts only from the app's own files: no inline or evaluated code, no other origin.
     expect(policy.get('script-src')).toEqual(["'self'"]);
     expect(policy.get('default-src')).toEqual(["'self'"]);
-    for (const [name, sources] of [['frame-ancestors', "'none'"], ['object-src', "'none'"], ['base-uri', "'self'"]]) {
+    for (const [name, sources] of [
+      ['frame-ancestors', "'none'"],
+      ['object-src', "'none'"],
+      ['base-uri', "'self'"],
+    ]) {
       expect(policy.get(name), name).toEqual([sources]);
     }
     // The app plays its videos, shows its pictures and reaches its API, all from this origin.
@@ -87,15 +98,18 @@ describe('media and pages', () => {
     app = await makeApp();
     const videos = (await app.inject({ url: '/api/video_ads?user=undefined' })).json();
     const categories = (await app.inject({ url: '/api/categories' })).json();
-    const files = new Set<string>([
-      ...videos.map((v: { video: string }) => `videos/videoAd/${v.video}`),
-      ...videos.flatMap((v: { user: { advertiserDetail: { logo: string | null; coverImage: string | null } } }) => [
-        v.user.advertiserDetail.logo && `images/advertiserLogo/${v.user.advertiserDetail.logo}`,
-        v.user.advertiserDetail.coverImage && `images/advertiserCoverImg/${v.user.advertiserDetail.coverImage}`,
-      ]),
-      ...categories.map((c: { image: string }) => `images/categorie/${c.image}`),
-    ].filter(Boolean));
-    for (const file of files) expect((await app.inject({ method: 'HEAD', url: `/upload/${file}` })).statusCode, file).toBe(200);
+    const files = new Set<string>(
+      [
+        ...videos.map((v: { video: string }) => `videos/videoAd/${v.video}`),
+        ...videos.flatMap((v: { user: { advertiserDetail: { logo: string | null; coverImage: string | null } } }) => [
+          v.user.advertiserDetail.logo && `images/advertiserLogo/${v.user.advertiserDetail.logo}`,
+          v.user.advertiserDetail.coverImage && `images/advertiserCoverImg/${v.user.advertiserDetail.coverImage}`,
+        ]),
+        ...categories.map((c: { image: string }) => `images/categorie/${c.image}`),
+      ].filter(Boolean),
+    );
+    for (const file of files)
+      expect((await app.inject({ method: 'HEAD', url: `/upload/${file}` })).statusCode, file).toBe(200);
   });
 
   it.each(['/reset-password', '/cgv'])('%s is a French page without script', async (url) => {
@@ -140,16 +154,35 @@ describe('failures logged', () => {
 describe('settings', () => {
   it('has working defaults outside production', () => {
     const settings = loadSettings({});
-    expect(settings).toMatchObject({ port: 8100, maintenance: false, timeZone: 'Europe/Paris', testRoutes: false, devStandins: true, secret: '' });
+    expect(settings).toMatchObject({
+      port: 8100,
+      maintenance: false,
+      timeZone: 'Europe/Paris',
+      testRoutes: false,
+      devStandins: true,
+      secret: '',
+    });
     expect(settings.dbPath).toMatch(/data[/\\]plimo\.sqlite$/);
   });
 
   it.each([
     ['production without a secret', { NODE_ENV: 'production' }, /PLIMO_SECRET is required/],
     ['a short secret', { PLIMO_SECRET: 'short' }, /at least 32/],
-    ['test routes in production', { NODE_ENV: 'production', PLIMO_SECRET: 'x'.repeat(32), PLIMO_TEST_ROUTES: 'true' }, /PLIMO_TEST_ROUTES/],
-    ['test routes on a network address', { HOST: '0.0.0.0', PLIMO_TEST_ROUTES: 'true' }, /PLIMO_TEST_ROUTES needs a loopback HOST/],
-    ['stand-ins in production', { NODE_ENV: 'production', PLIMO_SECRET: 'x'.repeat(32), PLIMO_DEV_STANDINS: 'true' }, /PLIMO_DEV_STANDINS/],
+    [
+      'test routes in production',
+      { NODE_ENV: 'production', PLIMO_SECRET: 'x'.repeat(32), PLIMO_TEST_ROUTES: 'true' },
+      /PLIMO_TEST_ROUTES/,
+    ],
+    [
+      'test routes on a network address',
+      { HOST: '0.0.0.0', PLIMO_TEST_ROUTES: 'true' },
+      /PLIMO_TEST_ROUTES needs a loopback HOST/,
+    ],
+    [
+      'stand-ins in production',
+      { NODE_ENV: 'production', PLIMO_SECRET: 'x'.repeat(32), PLIMO_DEV_STANDINS: 'true' },
+      /PLIMO_DEV_STANDINS/,
+    ],
     ['a port that is not one', { PORT: '81OO' }, /PORT/],
     ['a port in hexadecimal', { PORT: '0x1F90' }, /PORT/],
     ['a port in exponent form', { PORT: '1e3' }, /PORT/],
@@ -172,6 +205,9 @@ describe('settings', () => {
   });
 
   it('starts in production with a secret, stand-ins and test routes off', () => {
-    expect(loadSettings({ NODE_ENV: 'production', PLIMO_SECRET: 'x'.repeat(32) })).toMatchObject({ devStandins: false, testRoutes: false });
+    expect(loadSettings({ NODE_ENV: 'production', PLIMO_SECRET: 'x'.repeat(32) })).toMatchObject({
+      devStandins: false,
+      testRoutes: false,
+    });
   });
 });

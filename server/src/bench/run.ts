@@ -40,8 +40,15 @@ function ask(child: ChildProcess, message: unknown): Promise<TargetReport> {
 async function measure(name: string, options: Parameters<typeof autocannon>[0]): Promise<Figures> {
   await autocannon({ ...options, connections: CONNECTIONS, duration: WARM_UP_SECONDS });
   const result = await autocannon({ ...options, connections: CONNECTIONS, duration: SECONDS });
-  const figures = { name, rate: result.requests.average, p99: result.latency.p99, failures: result.non2xx + result.errors + result.timeouts };
-  console.log(`  ${name.padEnd(34)} ${figures.rate.toFixed(0).padStart(7)} req/s   p99 ${String(figures.p99).padStart(3)} ms${figures.failures ? `   ${figures.failures} failed` : ''}`);
+  const figures = {
+    name,
+    rate: result.requests.average,
+    p99: result.latency.p99,
+    failures: result.non2xx + result.errors + result.timeouts,
+  };
+  console.log(
+    `  ${name.padEnd(34)} ${figures.rate.toFixed(0).padStart(7)} req/s   p99 ${String(figures.p99).padStart(3)} ms${figures.failures ? `   ${figures.failures} failed` : ''}`,
+  );
   return figures;
 }
 
@@ -57,7 +64,10 @@ async function main(): Promise<void> {
   const { child, info } = await start('service');
   const base = `http://127.0.0.1:${info.port}`;
   const auth = (token: string) => ({ authorization: `Bearer ${token}`, 'content-type': 'application/json' });
-  const user = await measure(`users/${info.demoId}.json`, { url: `${base}/api/users/${info.demoId}.json`, headers: auth(info.demoToken) });
+  const user = await measure(`users/${info.demoId}.json`, {
+    url: `${base}/api/users/${info.demoId}.json`,
+    headers: auth(info.demoToken),
+  });
 
   // Each request names another viewer and video, so that payments, refusals for the same video and
   // the daily cap all occur, as they would with many users.
@@ -69,7 +79,12 @@ async function main(): Promise<void> {
       {
         setupRequest: (request) => {
           const i = n++;
-          return { ...request, method: 'GET', path: `/api/paid_viewed_video/${1 + (Math.floor(i / viewers.length) % 30)}`, headers: auth(viewers[i % viewers.length]) };
+          return {
+            ...request,
+            method: 'GET',
+            path: `/api/paid_viewed_video/${1 + (Math.floor(i / viewers.length) % 30)}`,
+            headers: auth(viewers[i % viewers.length]),
+          };
         },
       },
     ],
@@ -91,14 +106,18 @@ async function main(): Promise<void> {
 
   const verdict = (ok: boolean) => (ok ? 'ok' : 'BELOW GOAL');
   const ratio = (a: Figures, b: Figures) => a.rate / b.rate;
-  console.log(`\n  ${paidCount} views paid during the paid_viewed_video measure (the cap allows ${7 * viewers.length}); the rest were refused\n\nRatios`);
+  console.log(
+    `\n  ${paidCount} views paid during the paid_viewed_video measure (the cap allows ${7 * viewers.length}); the rest were refused\n\nRatios`,
+  );
   for (const figures of [user, paid]) {
     const r = ratio(figures, bare);
     console.log(`  ${figures.name.padEnd(34)} / bare route   ${r.toFixed(2)}  (goal >= 0.5: ${verdict(r >= 0.5)})`);
   }
   for (const [size, , file, list] of lists) {
     const r = ratio(list, file);
-    console.log(`  video_ads, ${String(size).padEnd(23)} / static file  ${r.toFixed(2)}  (goal >= 0.7: ${verdict(r >= 0.7)})`);
+    console.log(
+      `  video_ads, ${String(size).padEnd(23)} / static file  ${r.toFixed(2)}  (goal >= 0.7: ${verdict(r >= 0.7)})`,
+    );
   }
   console.log('\np99 latency at 50 connections (goal <= 50 ms)');
   for (const figures of [user, paid, ...lists.map(([, , , list]) => list)]) {

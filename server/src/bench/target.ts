@@ -38,7 +38,12 @@ async function service(): Promise<void> {
   const demo = app.repos.users.findCredentials('demo')!;
   const viewers = [];
   for (let n = 0; n < BENCH_USERS; n++) {
-    const { id } = app.repos.users.create({ username: `bench-${n}`, email: null, passwordHash: null, hasValidatedIdentity: true });
+    const { id } = app.repos.users.create({
+      username: `bench-${n}`,
+      email: null,
+      passwordHash: null,
+      hasValidatedIdentity: true,
+    });
     viewers.push(await app.tokens.issue(id, true));
   }
   send({
@@ -67,7 +72,9 @@ async function service(): Promise<void> {
     } else if (message.cmd === 'exit') {
       void app.close().then(() => process.exit(0));
     } else {
-      const paid = app.db.prepare('SELECT COUNT(*) AS n FROM paid_views WHERE paid_on = ?').get(app.today()) as { n: number };
+      const paid = app.db.prepare('SELECT COUNT(*) AS n FROM paid_views WHERE paid_on = ?').get(app.today()) as {
+        n: number;
+      };
       send({ paid: paid.n });
     }
   });

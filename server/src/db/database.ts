@@ -63,7 +63,8 @@ function migrate(db: Db, file: string): OpenedDatabase {
   }
   db.transaction(() => {
     for (let version = from; version < migrations.length; version++) db.exec(migrations[version]);
-    if ((db.pragma('foreign_key_check') as unknown[]).length > 0) throw new Error(`${file}: migration broke a reference`);
+    if ((db.pragma('foreign_key_check') as unknown[]).length > 0)
+      throw new Error(`${file}: migration broke a reference`);
     db.pragma(`user_version = ${migrations.length}`);
   }).immediate();
   db.pragma('foreign_keys = ON');

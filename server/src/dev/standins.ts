@@ -29,7 +29,11 @@ const ConsentForm = Type.Object({
 });
 
 function htmlPage(reply: FastifyReply, status: number, title: string, body: string) {
-  return reply.code(status).type('text/html; charset=utf-8').header('cache-control', 'no-store').send(page(title, body));
+  return reply
+    .code(status)
+    .type('text/html; charset=utf-8')
+    .header('cache-control', 'no-store')
+    .send(page(title, body));
 }
 
 /**
@@ -58,7 +62,12 @@ function isOwnConfirmationPage(request: FastifyRequest, target: string): boolean
 
 /** PayPal's e-mail for a user who typed none: derived from the account name. */
 export function demoPaypalEmail(username: string): string {
-  const local = username.toLowerCase().normalize('NFD').replace(/\p{M}/gu, '').replace(/[^a-z0-9._-]+/g, '-').replace(/^[-.]+|[-.]+$/g, '');
+  const local = username
+    .toLowerCase()
+    .normalize('NFD')
+    .replace(/\p{M}/gu, '')
+    .replace(/[^a-z0-9._-]+/g, '-')
+    .replace(/^[-.]+|[-.]+$/g, '');
   return `paypal.${local || 'compte'}@example.com`;
 }
 
@@ -67,9 +76,13 @@ const LINK_RATE = { rateLimit: { max: 20, timeWindow: '10 minutes' } };
 
 const paypal: FastifyPluginAsync<{ paypal: PaypalStandIn }> = async (app, { paypal: standIn }) => {
   // Plain HTML forms post url-encoded bodies; only this stand-in reads them.
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 4096 }, (_request, body, done) => {
-    done(null, Object.fromEntries(new URLSearchParams(body as string)));
-  });
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: 4096 },
+    (_request, body, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(body as string)));
+    },
+  );
 
   app.get<{ Querystring: typeof ConnectQuery.static }>(
     '/connect/',
@@ -78,7 +91,8 @@ const paypal: FastifyPluginAsync<{ paypal: PaypalStandIn }> = async (app, { payp
       const query = request.query;
       const problems: string[] = [];
       if (query.flowEntry !== 'static') problems.push('flowEntry doit valoir « static ».');
-      if (!/^[A-Za-z0-9-]{80}$/.test(query.client_id ?? '')) problems.push('client_id doit compter 80 lettres, chiffres ou tirets.');
+      if (!/^[A-Za-z0-9-]{80}$/.test(query.client_id ?? ''))
+        problems.push('client_id doit compter 80 lettres, chiffres ou tirets.');
       if (query.scope !== SCOPES) problems.push(`scope doit valoir « ${SCOPES} ».`);
       if (!isOwnConfirmationPage(request, query.redirect_uri ?? '')) {
         problems.push(`redirect_uri doit être la page ${CONFIRM_PATH} de ce serveur.`);
@@ -87,7 +101,12 @@ const paypal: FastifyPluginAsync<{ paypal: PaypalStandIn }> = async (app, { payp
       if (!userId || !app.repos.users.exists(userId)) problems.push('state ne désigne aucun compte Plimo.');
       if (problems.length > 0) {
         const list = problems.map((problem) => `<li>${escapeHtml(problem)}</li>`).join('');
-        return htmlPage(reply, 400, 'Demande refusée', `<div class="card"><h1 class="error">Demande refusée</h1><ul>${list}</ul></div>`);
+        return htmlPage(
+          reply,
+          400,
+          'Demande refusée',
+          `<div class="card"><h1 class="error">Demande refusée</h1><ul>${list}</ul></div>`,
+        );
       }
       const ticket = standIn.openConsent(userId);
       return htmlPage(
@@ -121,11 +140,21 @@ const paypal: FastifyPluginAsync<{ paypal: PaypalStandIn }> = async (app, { payp
       const email = request.body.email?.trim() ?? '';
       const userId = standIn.takeConsent(ticket);
       const expired = () =>
-        htmlPage(reply, 400, 'Demande expirée', `<div class="card"><h1 class="error">Demande expirée</h1><p>Recommencez depuis l'application Plimo.</p></div>`);
+        htmlPage(
+          reply,
+          400,
+          'Demande expirée',
+          `<div class="card"><h1 class="error">Demande expirée</h1><p>Recommencez depuis l'application Plimo.</p></div>`,
+        );
       if (userId === null) return expired();
       if (decision === 'cancel') return reply.redirect(`${CONFIRM_PATH}?error=access_denied&state=${userId}`, 303);
       if (email !== '' && !EMAIL.test(email)) {
-        return htmlPage(reply, 400, 'Adresse invalide', `<div class="card"><h1 class="error">Adresse e-mail invalide</h1><p>Recommencez depuis l'application Plimo.</p></div>`);
+        return htmlPage(
+          reply,
+          400,
+          'Adresse invalide',
+          `<div class="card"><h1 class="error">Adresse e-mail invalide</h1><p>Recommencez depuis l'application Plimo.</p></div>`,
+        );
       }
       const username = app.repos.users.usernameOf(userId);
       if (username === undefined) return expired();
@@ -140,7 +169,11 @@ const GraphQuery = Type.Object({
   access_token: Type.Optional(Type.String({ maxLength: 500 })),
 });
 
-const Identity = Type.Object({ id: Type.String(), name: Type.String(), email: Type.Union([Type.String(), Type.Null()]) });
+const Identity = Type.Object({
+  id: Type.String(),
+  name: Type.String(),
+  email: Type.Union([Type.String(), Type.Null()]),
+});
 
 const facebook: FastifyPluginAsync<{ facebook: FacebookStandIn }> = async (app, { facebook: standIn }) => {
   app.get('/facebook/identities', { schema: { response: { 200: Type.Array(Identity) } } }, async () => standIn.list());
@@ -174,7 +207,9 @@ const facebook: FastifyPluginAsync<{ facebook: FacebookStandIn }> = async (app, 
         return reply.code(401).send({ error: { message, type: 'OAuthException', code: 190 }, message });
       }
       const fields = (request.query.fields ?? '').split(',');
-      return identity.email !== null && fields.includes('email') ? { id: identity.id, email: identity.email } : { id: identity.id };
+      return identity.email !== null && fields.includes('email')
+        ? { id: identity.id, email: identity.email }
+        : { id: identity.id };
     },
   );
 };

@@ -55,25 +55,32 @@ const testRoutes: FastifyPluginAsync<{ facebook: FacebookStandIn | null }> = asy
       if (users.isTaken(body.username, body.email ?? null)) throw new HttpError(409, 'username or email already taken');
       const passwordHash = await app.hasher.hash(body.password, app.seededPasswordCost);
 
-      const created = app.db.transaction(() => {
-        const ids = users.create({
-          username: body.username,
-          email: body.email ?? null,
-          passwordHash,
-          isActive: body.isActive ?? true,
-          balanceUnits: fromEuros(body.balance ?? 0),
-          hasValidatedIdentity: body.hasValidatedIdentity ?? false,
-          paypalEmail: body.paypalEmail ?? null,
-          birthday: body.birthday ?? null,
-          isMan: body.isMan ?? null,
-        });
-        for (const category of chosen) categories.add(ids.id, category.id);
-        if (body.viewedVideoToday) earnings.setPaidCount(ids.id, app.today(), body.viewedVideoToday);
-        for (const withdrawal of past) {
-          withdrawals.add(ids.id, fromEuros(withdrawal.amount), withdrawal.status as (typeof WITHDRAWAL_STATUSES)[number], withdrawal.createdAt);
-        }
-        return ids;
-      }).immediate();
+      const created = app.db
+        .transaction(() => {
+          const ids = users.create({
+            username: body.username,
+            email: body.email ?? null,
+            passwordHash,
+            isActive: body.isActive ?? true,
+            balanceUnits: fromEuros(body.balance ?? 0),
+            hasValidatedIdentity: body.hasValidatedIdentity ?? false,
+            paypalEmail: body.paypalEmail ?? null,
+            birthday: body.birthday ?? null,
+            isMan: body.isMan ?? null,
+          });
+          for (const category of chosen) categories.add(ids.id, category.id);
+          if (body.viewedVideoToday) earnings.setPaidCount(ids.id, app.today(), body.viewedVideoToday);
+          for (const withdrawal of past) {
+            withdrawals.add(
+              ids.id,
+              fromEuros(withdrawal.amount),
+              withdrawal.status as (typeof WITHDRAWAL_STATUSES)[number],
+              withdrawal.createdAt,
+            );
+          }
+          return ids;
+        })
+        .immediate();
       return reply.code(201).send(created);
     },
   );
@@ -110,7 +117,11 @@ const testRoutes: FastifyPluginAsync<{ facebook: FacebookStandIn | null }> = asy
     },
     async (request, reply) => {
       if (!facebook) throw new HttpError(409, 'the Facebook stand-in is disabled (PLIMO_DEV_STANDINS=false)');
-      const identity = { id: request.body.id, name: request.body.name ?? `Facebook ${request.body.id}`, email: request.body.email ?? null };
+      const identity = {
+        id: request.body.id,
+        name: request.body.name ?? `Facebook ${request.body.id}`,
+        email: request.body.email ?? null,
+      };
       facebook.add(identity);
       return reply.code(201).send(identity);
     },

@@ -62,22 +62,47 @@ const pages: FastifyPluginAsync<{ paypal: PaypalStandIn | null }> = async (app, 
     { schema: { querystring: ConfirmQuery } },
     async (request, reply) => {
       if (!paypal) {
-        return html(reply, 503, 'PayPal indisponible', `<div class="card"><h1 class="error">La liaison PayPal n'est pas disponible sur ce serveur.</h1></div>`);
+        return html(
+          reply,
+          503,
+          'PayPal indisponible',
+          `<div class="card"><h1 class="error">La liaison PayPal n'est pas disponible sur ce serveur.</h1></div>`,
+        );
       }
       const { code, state, error } = request.query;
       if (error !== undefined) {
-        return html(reply, 200, 'Liaison annulée', `<div class="card"><h1>Liaison annulée</h1><p>Ton compte PayPal n'a pas été lié.</p>${BACK}</div>`);
+        return html(
+          reply,
+          200,
+          'Liaison annulée',
+          `<div class="card"><h1>Liaison annulée</h1><p>Ton compte PayPal n'a pas été lié.</p>${BACK}</div>`,
+        );
       }
       const userId = new RegExp(ID_PATTERN).test(state ?? '') ? Number(state) : 0;
       // The code is one-time and bound to `state`: the user's id alone links nothing.
       const email = code !== undefined && userId ? paypal.redeem(code, userId) : null;
       if (email === null) {
-        return html(reply, 400, 'Lien invalide', `<div class="card"><h1 class="error">Ce lien de confirmation n'est pas valide ou a expiré.</h1><p>Recommence la vérification depuis ton portefeuille Plimo.</p></div>`);
+        return html(
+          reply,
+          400,
+          'Lien invalide',
+          `<div class="card"><h1 class="error">Ce lien de confirmation n'est pas valide ou a expiré.</h1><p>Recommence la vérification depuis ton portefeuille Plimo.</p></div>`,
+        );
       }
       if (!app.repos.users.linkPaypal(userId, email)) {
-        return html(reply, 409, 'Déjà lié', `<div class="card"><h1 class="error">Ce compte Plimo est déjà vérifié avec un compte PayPal.</h1><p>Pour le changer, écris-nous à support@plimo.example.</p></div>`);
+        return html(
+          reply,
+          409,
+          'Déjà lié',
+          `<div class="card"><h1 class="error">Ce compte Plimo est déjà vérifié avec un compte PayPal.</h1><p>Pour le changer, écris-nous à support@plimo.example.</p></div>`,
+        );
       }
-      return html(reply, 200, 'Compte PayPal lié', `<div class="card"><h1 class="ok">Ton compte PayPal est lié</h1><p>Il reste à compléter ton genre et ta date de naissance dans le portefeuille.</p>${BACK}</div>`);
+      return html(
+        reply,
+        200,
+        'Compte PayPal lié',
+        `<div class="card"><h1 class="ok">Ton compte PayPal est lié</h1><p>Il reste à compléter ton genre et ta date de naissance dans le portefeuille.</p>${BACK}</div>`,
+      );
     },
   );
 };

@@ -14,7 +14,10 @@ export interface AdvertiserRow {
 }
 
 export function toAdvertiser(row: AdvertiserRow): AdvertiserRecord {
-  return { id: row.id, advertiserDetail: { id: row.id, brandName: row.brand_name, logo: row.logo, coverImage: row.cover_image } };
+  return {
+    id: row.id,
+    advertiserDetail: { id: row.id, brandName: row.brand_name, logo: row.logo, coverImage: row.cover_image },
+  };
 }
 
 /** An advertiser is shown while its account is active. */

@@ -72,7 +72,9 @@ export function createUsersRepository(db: Db, clock: Clock) {
   const insertDetail = db.prepare(`
     INSERT INTO user_details (user_id, has_validated_identity, paypal_email, birthday, is_man)
     VALUES (?, ?, ?, ?, ?)`);
-  const detailOwner = db.prepare<[number], { userId: number }>('SELECT user_id AS userId FROM user_details WHERE id = ?');
+  const detailOwner = db.prepare<[number], { userId: number }>(
+    'SELECT user_id AS userId FROM user_details WHERE id = ?',
+  );
   const detailState = db.prepare<[number], { paypalEmail: string | null }>(
     'SELECT paypal_email AS paypalEmail FROM user_details WHERE user_id = ?',
   );
@@ -83,7 +85,9 @@ export function createUsersRepository(db: Db, clock: Clock) {
      WHERE user_id = @userId`);
   // `state` is only the user's id, so a stranger may link first: a later link replaces the e-mail
   // until the user has validated the identity, which only the user can do, and then it stays.
-  const linkPaypal = db.prepare('UPDATE user_details SET paypal_email = ? WHERE user_id = ? AND has_validated_identity = 0');
+  const linkPaypal = db.prepare(
+    'UPDATE user_details SET paypal_email = ? WHERE user_id = ? AND has_validated_identity = 0',
+  );
   const removeByName = db.prepare('DELETE FROM users WHERE username = ?');
   const upsertAdvertiser = db.prepare(`
     INSERT INTO users (id, username, email, password_hash, is_active, is_advertiser, balance_units, created_at)
@@ -119,7 +123,12 @@ export function createUsersRepository(db: Db, clock: Clock) {
     (userId: number, details: { isMan: boolean; birthday: string; validate: boolean }): 'saved' | 'no-paypal' => {
       // A client's word alone never validates an identity: PayPal must have been linked first.
       if (details.validate && !detailState.get(userId)?.paypalEmail) return 'no-paypal';
-      updateDetail.run({ userId, isMan: details.isMan ? 1 : 0, birthday: details.birthday, validate: details.validate ? 1 : 0 });
+      updateDetail.run({
+        userId,
+        isMan: details.isMan ? 1 : 0,
+        birthday: details.birthday,
+        validate: details.validate ? 1 : 0,
+      });
       return 'saved';
     },
   );

@@ -44,7 +44,9 @@ export function createVideoAdsRepository(db: Db, clock: Clock) {
     SELECT s.video_id, s.liked, s.shared FROM video_ad_stats s
      WHERE s.liked = 1 OR s.shared = 1
      ORDER BY s.video_id, s.user_id`);
-  const isOnline = db.prepare<[number], { one: number }>(`SELECT 1 AS one FROM video_ads v WHERE v.id = ? AND ${ONLINE}`);
+  const isOnline = db.prepare<[number], { one: number }>(
+    `SELECT 1 AS one FROM video_ads v WHERE v.id = ? AND ${ONLINE}`,
+  );
   const toggleLike = db.prepare<[number, number], { liked: number }>(`
     INSERT INTO video_ad_stats (video_id, user_id, liked) VALUES (?, ?, 1)
     ON CONFLICT (video_id, user_id) DO UPDATE SET liked = 1 - liked

@@ -15,7 +15,10 @@ export function createWithdrawalsRepository(db: Db, clock: Clock) {
   const list = db.prepare<[number], { createdAt: string; amountUnits: number; status: WithdrawalStatus }>(`
     SELECT created_at AS createdAt, amount_units AS amountUnits, status FROM withdrawals
      WHERE user_id = ? ORDER BY created_at DESC, id DESC`);
-  const account = db.prepare<[number], { balanceUnits: number; isActive: number; validated: number; paypalEmail: string | null }>(`
+  const account = db.prepare<
+    [number],
+    { balanceUnits: number; isActive: number; validated: number; paypalEmail: string | null }
+  >(`
     SELECT u.balance_units AS balanceUnits, u.is_active AS isActive, COALESCE(d.has_validated_identity, 0) AS validated,
            d.paypal_email AS paypalEmail
       FROM users u LEFT JOIN user_details d ON d.user_id = u.id
@@ -26,7 +29,13 @@ export function createWithdrawalsRepository(db: Db, clock: Clock) {
   /** The whole balance or nothing, in one transaction; paid to the linked PayPal, so none, no withdrawal. */
   const request = db.transaction((userId: number): boolean => {
     const user = account.get(userId);
-    if (!user || user.isActive !== 1 || user.validated !== 1 || !user.paypalEmail || user.balanceUnits < MIN_WITHDRAWAL_UNITS) {
+    if (
+      !user ||
+      user.isActive !== 1 ||
+      user.validated !== 1 ||
+      !user.paypalEmail ||
+      user.balanceUnits < MIN_WITHDRAWAL_UNITS
+    ) {
       return false;
     }
     insert.run(userId, user.balanceUnits, 'En attente', clock().toISOString());
@@ -36,7 +45,9 @@ export function createWithdrawalsRepository(db: Db, clock: Clock) {
 
   return {
     list: (userId: number): WithdrawalRecord[] =>
-      list.all(userId).map((row) => ({ createdAt: row.createdAt, amount: toEuros(row.amountUnits), status: row.status })),
+      list
+        .all(userId)
+        .map((row) => ({ createdAt: row.createdAt, amount: toEuros(row.amountUnits), status: row.status })),
     request: (userId: number): boolean => request.immediate(userId),
     /** Seeding only: a past withdrawal. */
     add: (userId: number, amountUnits: number, status: WithdrawalStatus, createdAt: string) =>

@@ -30,7 +30,10 @@ const advertisers: FastifyPluginAsync = async (app) => {
 
   app.get<{ Params: IdParams }>(
     '/follow_advertiser/:id',
-    { onRequest: app.authenticateActive, schema: { params: IdParams, response: { 200: list, ...failures(400, 401, 403, 404) } } },
+    {
+      onRequest: app.authenticateActive,
+      schema: { params: IdParams, response: { 200: list, ...failures(400, 401, 403, 404) } },
+    },
     async (request) => {
       const id = Number(request.params.id);
       if (!repo.isShown(id)) throw notFound('Annonceur introuvable.');

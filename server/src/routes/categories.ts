@@ -17,7 +17,10 @@ const categories: FastifyPluginAsync = async (app) => {
 
   app.get<{ Params: IdParams }>(
     '/add_user_categories/:id',
-    { onRequest: app.authenticateActive, schema: { params: IdParams, response: { 200: list, ...failures(400, 401, 403, 404) } } },
+    {
+      onRequest: app.authenticateActive,
+      schema: { params: IdParams, response: { 200: list, ...failures(400, 401, 403, 404) } },
+    },
     async (request) => {
       const id = Number(request.params.id);
       if (!repo.exists(id)) throw notFound('Catégorie inconnue.');

@@ -55,7 +55,12 @@ const session: FastifyPluginAsync<SessionOptions> = async (app, options) => {
 
   app.post<{ Body: typeof LoginBody.static }>(
     '/login_check',
-    { schema: { body: LoginBody, response: { 200: Type.Object({ token: Type.String() }), ...failures(400, 401, 429, 503) } } },
+    {
+      schema: {
+        body: LoginBody,
+        response: { 200: Type.Object({ token: Type.String() }), ...failures(400, 401, 429, 503) },
+      },
+    },
     async (request, reply) => {
       const { username, password, rememberMe } = request.body;
       const now = app.clock().getTime();
@@ -79,7 +84,10 @@ const session: FastifyPluginAsync<SessionOptions> = async (app, options) => {
       config: { rateLimit: { max: 60, timeWindow: '10 minutes' } },
       schema: {
         body: RegisterBody,
-        response: { 201: Type.Object({ id: Type.Integer(), username: Type.String() }), ...failures(400, 409, 429, 503) },
+        response: {
+          201: Type.Object({ id: Type.Integer(), username: Type.String() }),
+          ...failures(400, 409, 429, 503),
+        },
       },
     },
     async (request, reply) => {
@@ -104,7 +112,10 @@ const session: FastifyPluginAsync<SessionOptions> = async (app, options) => {
     '/connect_fb_user',
     {
       config: { rateLimit: { max: 120, timeWindow: '10 minutes' } },
-      schema: { body: FacebookBody, response: { 200: Type.Object({ user_exist: Type.Boolean() }), ...failures(400, 429) } },
+      schema: {
+        body: FacebookBody,
+        response: { 200: Type.Object({ user_exist: Type.Boolean() }), ...failures(400, 429) },
+      },
     },
     async (request) => ({ user_exist: users.findCredentials(FACEBOOK_PREFIX + request.body.id) !== undefined }),
   );

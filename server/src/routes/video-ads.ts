@@ -42,7 +42,8 @@ const videoAds: FastifyPluginAsync = async (app) => {
     },
     async (request, reply) => {
       const user = request.query.user;
-      const advertiser = user === undefined || user === '' || user === 'undefined' || user === 'null' ? null : Number(user);
+      const advertiser =
+        user === undefined || user === '' || user === 'undefined' || user === 'null' ? null : Number(user);
       const answer = app.catalogue.list(advertiser);
       reply.header('etag', answer.etag).header('vary', 'accept-encoding').header('cache-control', 'no-cache');
       if (request.headers['if-none-match'] === answer.etag) return reply.code(304).send();
@@ -75,7 +76,10 @@ const videoAds: FastifyPluginAsync = async (app) => {
   const Toggled = Type.Object({ liked: Type.Boolean() });
   app.get<{ Params: IdParams }>(
     '/like_video/:id',
-    { onRequest: app.authenticateActive, schema: { params: IdParams, response: { 200: Toggled, ...failures(400, 401, 403, 404) } } },
+    {
+      onRequest: app.authenticateActive,
+      schema: { params: IdParams, response: { 200: Toggled, ...failures(400, 401, 403, 404) } },
+    },
     async (request) => {
       const liked = repo.toggleLike(request.userId, onlineVideo(request.params));
       app.catalogue.invalidate();
@@ -87,7 +91,10 @@ const videoAds: FastifyPluginAsync = async (app) => {
   const counter = (path: string, count: (userId: number, videoId: number) => void, changesList: boolean) =>
     app.get<{ Params: IdParams }>(
       path,
-      { onRequest: app.authenticateActive, schema: { params: IdParams, response: { 200: Counted, ...failures(400, 401, 403, 404) } } },
+      {
+        onRequest: app.authenticateActive,
+        schema: { params: IdParams, response: { 200: Counted, ...failures(400, 401, 403, 404) } },
+      },
       async (request) => {
         count(request.userId, onlineVideo(request.params));
         if (changesList) app.catalogue.invalidate();
@@ -102,7 +109,10 @@ const videoAds: FastifyPluginAsync = async (app) => {
     '/paid_viewed_video/:id',
     {
       onRequest: app.authenticateActive,
-      schema: { params: IdParams, response: { 200: Type.Object({ isPaid: Type.Boolean() }), ...failures(400, 401, 403) } },
+      schema: {
+        params: IdParams,
+        response: { 200: Type.Object({ isPaid: Type.Boolean() }), ...failures(400, 401, 403) },
+      },
     },
     // A video that is unknown or no longer online is simply not paid.
     async (request) => ({ isPaid: earnings.credit(request.userId, Number(request.params.id), app.today()) }),

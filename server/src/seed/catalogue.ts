@@ -14,14 +14,54 @@ export interface DemoAdvertiser {
 
 // Files live in server/media/; `logo`/`cover` false leaves the brand on the placeholder picture.
 export const ADVERTISERS: DemoAdvertiser[] = [
-  { id: 1, slug: 'cafe-lumiere', brandName: 'Café Lumière', logo: true, cover: true, clips: ['cafe-lumiere-1'], videos: 4 },
+  {
+    id: 1,
+    slug: 'cafe-lumiere',
+    brandName: 'Café Lumière',
+    logo: true,
+    cover: true,
+    clips: ['cafe-lumiere-1'],
+    videos: 4,
+  },
   { id: 2, slug: 'velo-vert', brandName: 'Vélo Vert', logo: true, cover: true, clips: ['velo-vert-1'], videos: 4 },
   { id: 3, slug: 'oceane', brandName: 'Océane Cosmétiques', logo: true, cover: true, clips: ['oceane-1'], videos: 4 },
-  { id: 4, slug: 'bonheur', brandName: 'Boulangerie Bonheur', logo: true, cover: false, clips: ['bonheur-1'], videos: 3 },
-  { id: 5, slug: 'technova', brandName: 'TechNova', logo: true, cover: true, clips: ['technova-1', 'technova-2'], videos: 4 },
-  { id: 6, slug: 'jardin-secret', brandName: 'Jardin Secret', logo: false, cover: true, clips: ['jardin-secret-1'], videos: 3 },
+  {
+    id: 4,
+    slug: 'bonheur',
+    brandName: 'Boulangerie Bonheur',
+    logo: true,
+    cover: false,
+    clips: ['bonheur-1'],
+    videos: 3,
+  },
+  {
+    id: 5,
+    slug: 'technova',
+    brandName: 'TechNova',
+    logo: true,
+    cover: true,
+    clips: ['technova-1', 'technova-2'],
+    videos: 4,
+  },
+  {
+    id: 6,
+    slug: 'jardin-secret',
+    brandName: 'Jardin Secret',
+    logo: false,
+    cover: true,
+    clips: ['jardin-secret-1'],
+    videos: 3,
+  },
   { id: 7, slug: 'sport-elan', brandName: 'Sport Élan', logo: false, cover: false, clips: ['sport-elan-1'], videos: 4 },
-  { id: 8, slug: 'voyages-azur', brandName: 'Voyages Azur', logo: true, cover: true, clips: ['voyages-azur-1', 'voyages-azur-2'], videos: 4 },
+  {
+    id: 8,
+    slug: 'voyages-azur',
+    brandName: 'Voyages Azur',
+    logo: true,
+    cover: true,
+    clips: ['voyages-azur-1', 'voyages-azur-2'],
+    videos: 4,
+  },
 ];
 
 /** Prices per view in cents, cycled over the videos: 1 €, 0.50 € and 0.40 € among them. */
@@ -46,7 +86,8 @@ function buildVideos(): DemoVideo[] {
         id,
         advertiserId: advertiser.id,
         video: `${advertiser.clips[n % advertiser.clips.length]}.mp4`,
-        link: n % 2 === 0 ? `www.${advertiser.slug}.example.com` : `www.${advertiser.slug}.example.com/offres?ref=plimo`,
+        link:
+          n % 2 === 0 ? `www.${advertiser.slug}.example.com` : `www.${advertiser.slug}.example.com/offres?ref=plimo`,
         priceCents: PRICES_CENTS[(id - 1) % PRICES_CENTS.length],
         isActive: true,
         isValidatedByAdmin: true,
@@ -138,8 +179,21 @@ export const DEMO_ACCOUNTS: DemoAccount[] = [
     paypalEmail: 'paypal.paypal@example.com',
     categories: 3,
   },
-  { username: 'bloque', password: DEMO_PASSWORD, shows: 'blocked account (isActive false)', email: 'bloque@example.com', isActive: false, categories: 3 },
-  { username: 'curieux', password: DEMO_PASSWORD, shows: 'one interest only: sign-in leads to the interests deck', email: 'curieux@example.com', categories: 1 },
+  {
+    username: 'bloque',
+    password: DEMO_PASSWORD,
+    shows: 'blocked account (isActive false)',
+    email: 'bloque@example.com',
+    isActive: false,
+    categories: 3,
+  },
+  {
+    username: 'curieux',
+    password: DEMO_PASSWORD,
+    shows: 'one interest only: sign-in leads to the interests deck',
+    email: 'curieux@example.com',
+    categories: 1,
+  },
   {
     username: `fb_${FACEBOOK_IDENTITIES[0].id}`,
     password: FACEBOOK_IDENTITIES[0].id,

@@ -75,7 +75,13 @@ export async function seedDemo({ db, repos, hasher, clock, timeZone, accounts }:
       for (const videoId of account.likes ?? []) repos.videoAds.toggleLike(id, videoId);
       for (const videoId of account.paidBefore ?? []) {
         const video = VIDEOS[videoId - 1];
-        repos.earnings.addPastPayment(id, videoId, (video.priceCents * CENT) / 4, yesterday, new Date(now - DAY_MS).toISOString());
+        repos.earnings.addPastPayment(
+          id,
+          videoId,
+          (video.priceCents * CENT) / 4,
+          yesterday,
+          new Date(now - DAY_MS).toISOString(),
+        );
       }
     }
 

@@ -228,7 +228,9 @@ describe('CenterOfInterestPage', () => {
       answerCount(2);
       drag(cards()[2], 151);
       // A failed acceptance still counts on the screen.
-      http.expectOne(API + 'api/add_user_categories/3').flush({ message: 'Erreur' }, { status: 500, statusText: 'Error' });
+      http
+        .expectOne(API + 'api/add_user_categories/3')
+        .flush({ message: 'Erreur' }, { status: 500, statusText: 'Error' });
       tap(choice('Refuser'));
       expect(button('CONTINUER')).toBeUndefined();
       tap(choice('Refuser'));

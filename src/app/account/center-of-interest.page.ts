@@ -93,7 +93,9 @@ export class CenterOfInterestPage implements OnInit {
   }
 
   protected get canGoBack(): boolean {
-    return this.haveAlreadyCategorie && this.countCategories !== undefined && this.countCategories >= REQUIRED_CATEGORIES;
+    return (
+      this.haveAlreadyCategorie && this.countCategories !== undefined && this.countCategories >= REQUIRED_CATEGORIES
+    );
   }
 
   /** An unknown count is neither too few nor enough. */

@@ -31,7 +31,9 @@ describe('FacebookGraphService', () => {
       .getUser({ userId: '42/me?x=1', token: 'EA&fields=name#x' })
       .subscribe((user) => (answer = user));
 
-    const request = http.expectOne('https://graph.test/42%2Fme%3Fx%3D1?fields=email&access_token=EA%26fields%3Dname%23x');
+    const request = http.expectOne(
+      'https://graph.test/42%2Fme%3Fx%3D1?fields=email&access_token=EA%26fields%3Dname%23x',
+    );
     expect(request.request.method).toBe('GET');
     expect(request.request.headers.has('Authorization')).toBe(false);
     request.flush({ id: '42' });

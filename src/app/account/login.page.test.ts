@@ -158,7 +158,9 @@ describe('LoginPage', () => {
   }
 
   function submit(): void {
-    element().querySelector('form')!.dispatchEvent(new Event('submit', { cancelable: true }));
+    element()
+      .querySelector('form')!
+      .dispatchEvent(new Event('submit', { cancelable: true }));
     fixture.detectChanges();
   }
 
@@ -170,7 +172,9 @@ describe('LoginPage', () => {
 
   const boxes = () => all('.error-box').map((box) => box.textContent?.trim());
 
-  function fillSignUp(values: Partial<Record<'PSEUDO' | 'E-MAIL' | 'MOT DE PASSE' | 'CONFIRMATION MOT DE PASSE', string>> = {}) {
+  function fillSignUp(
+    values: Partial<Record<'PSEUDO' | 'E-MAIL' | 'MOT DE PASSE' | 'CONFIRMATION MOT DE PASSE', string>> = {},
+  ) {
     type('PSEUDO', values.PSEUDO ?? 'nouvel');
     type('E-MAIL', values['E-MAIL'] ?? 'nouvel@example.com');
     type('MOT DE PASSE', values['MOT DE PASSE'] ?? 'secret1');
@@ -208,7 +212,9 @@ describe('LoginPage', () => {
       expect(element().querySelector('.maintenance') !== null).toBe(!viewsShown);
       expect(all('form, ion-button, .version').length > 0).toBe(viewsShown);
       if (!viewsShown) {
-        expect(element().querySelector('.maintenance')!.textContent).toContain('Plimo est actuellement en maintenance.');
+        expect(element().querySelector('.maintenance')!.textContent).toContain(
+          'Plimo est actuellement en maintenance.',
+        );
         expect(element().querySelector('.maintenance')!.textContent).toContain('Nous reviendrons plus tard');
       }
     });
@@ -307,9 +313,24 @@ describe('LoginPage', () => {
     });
 
     it.each([
-      ['an empty confirmation skips the comparison', 'secret1', '', [null, 'La <strong>confirmation</strong> est requise']],
-      ['texts that differ by case do not match', 'Secret1', 'secret1', [null, 'Les <strong>mots de passe</strong> ne correspondent pas']],
-      ['a filled confirmation with an empty password', '', 'secret1', [requiredPassword, 'Les <strong>mots de passe</strong> ne correspondent pas']],
+      [
+        'an empty confirmation skips the comparison',
+        'secret1',
+        '',
+        [null, 'La <strong>confirmation</strong> est requise'],
+      ],
+      [
+        'texts that differ by case do not match',
+        'Secret1',
+        'secret1',
+        [null, 'Les <strong>mots de passe</strong> ne correspondent pas'],
+      ],
+      [
+        'a filled confirmation with an empty password',
+        '',
+        'secret1',
+        [requiredPassword, 'Les <strong>mots de passe</strong> ne correspondent pas'],
+      ],
     ])('the match rule: %s', async (_case, password, confirmation, [underPassword, underConfirmation]) => {
       await openPage();
       tap('INSCRIPTION');
@@ -499,12 +520,9 @@ describe('LoginPage', () => {
       http.expectNone(API + 'api/login_check');
 
       tap('INSCRIPTION');
-      expect(['PSEUDO', 'E-MAIL', 'MOT DE PASSE', 'CONFIRMATION MOT DE PASSE'].map((field) => input(field).value)).toEqual([
-        '',
-        '',
-        '',
-        '',
-      ]);
+      expect(
+        ['PSEUDO', 'E-MAIL', 'MOT DE PASSE', 'CONFIRMATION MOT DE PASSE'].map((field) => input(field).value),
+      ).toEqual(['', '', '', '']);
       expect(checkbox().checked).toBe(false);
       expect(boxes()).toEqual([]);
       // Decided once, when the screen was created.
@@ -513,7 +531,10 @@ describe('LoginPage', () => {
 
     it('on failure, whatever the text, shows the taken-name toast and keeps the form', async () => {
       submit();
-      (await sent(API + 'api/users')).flush({ message: 'Le mail est invalide.' }, { status: 400, statusText: 'Bad Request' });
+      (await sent(API + 'api/users')).flush(
+        { message: 'Le mail est invalide.' },
+        { status: 400, statusText: 'Bad Request' },
+      );
 
       expect(toast).toHaveBeenCalledExactlyOnceWith('Le pseudo et/ou le mail existes déja', 'danger');
       expect(loadings[0].dismiss).toHaveBeenCalled();
@@ -588,32 +609,35 @@ describe('LoginPage', () => {
         { username: 'fb_100042', password: '100042' },
       ],
       ['not answered yet', () => undefined, { username: 'ana', password: 'secret1' }],
-    ])('a new account signs up, then signs in 2500 ms later, the sign-up %s', async (_case, answerSignUp, signedInAs) => {
-      bridge.login.mockResolvedValue({ accessToken: facebookToken });
-      await openPage();
-      await tapFacebook('SE CONNECTER AVEC FACEBOOK');
+    ])(
+      'a new account signs up, then signs in 2500 ms later, the sign-up %s',
+      async (_case, answerSignUp, signedInAs) => {
+        bridge.login.mockResolvedValue({ accessToken: facebookToken });
+        await openPage();
+        await tapFacebook('SE CONNECTER AVEC FACEBOOK');
 
-      await answerFacebook(false);
+        await answerFacebook(false);
 
-      const signup = await sent({ method: 'POST', url: API + 'api/users' });
-      expect(signup.request.body).toEqual({
-        username: 'fb_100042',
-        email: 'ana@facebook.test',
-        password: '100042',
-        repeatPassword: '100042',
-        acceptCgu: true,
-      });
-      answerSignUp(signup);
-      vi.advanceTimersByTime(2499);
-      http.expectNone(API + 'api/login_check');
+        const signup = await sent({ method: 'POST', url: API + 'api/users' });
+        expect(signup.request.body).toEqual({
+          username: 'fb_100042',
+          email: 'ana@facebook.test',
+          password: '100042',
+          repeatPassword: '100042',
+          acceptCgu: true,
+        });
+        answerSignUp(signup);
+        vi.advanceTimersByTime(2499);
+        http.expectNone(API + 'api/login_check');
 
-      vi.advanceTimersByTime(1);
+        vi.advanceTimersByTime(1);
 
-      const signin = await sent(API + 'api/login_check');
-      expect(signin.request.body).toEqual({ ...signedInAs, rememberMe: true });
-      expect(secrets.values.has('rememberMe')).toBe(false);
-      expect(fieldsShown()).toBe(false);
-    });
+        const signin = await sent(API + 'api/login_check');
+        expect(signin.request.body).toEqual({ ...signedInAs, rememberMe: true });
+        expect(secrets.values.has('rememberMe')).toBe(false);
+        expect(fieldsShown()).toBe(false);
+      },
+    );
 
     it('an identity without an e-mail is told once that the sign-up failed, and the empty sign-in sends nothing', async () => {
       secrets.values.clear();
@@ -638,7 +662,10 @@ describe('LoginPage', () => {
       tap('INSCRIPTION');
       await tapFacebook("S'ENREGISTRER AVEC FACEBOOK");
       await answerFacebook(true);
-      (await sent(API + 'api/login_check')).flush({ message: 'Invalid credentials.' }, { status: 401, statusText: 'Unauthorized' });
+      (await sent(API + 'api/login_check')).flush(
+        { message: 'Invalid credentials.' },
+        { status: 401, statusText: 'Unauthorized' },
+      );
       fixture.detectChanges();
 
       expect(fieldsShown()).toBe(false);
@@ -661,7 +688,11 @@ describe('LoginPage', () => {
     });
 
     it.each<[failing: string, fail: (graph: TestRequest) => Promise<void>]>([
-      ['the Graph read', async (graph) => graph.flush({ message: 'Invalid OAuth access token.' }, { status: 400, statusText: 'Bad Request' })],
+      [
+        'the Graph read',
+        async (graph) =>
+          graph.flush({ message: 'Invalid OAuth access token.' }, { status: 400, statusText: 'Bad Request' }),
+      ],
       [
         'connectFbUser',
         async (graph) => {

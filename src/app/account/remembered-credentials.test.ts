@@ -84,7 +84,7 @@ describe('RememberedCredentials', () => {
     expect(JSON.stringify(vi.mocked(console.warn).mock.calls)).not.toContain('secret1');
   });
 
-  it('applies operations in the order they were called, whatever the device\'s pace', async () => {
+  it("applies operations in the order they were called, whatever the device's pace", async () => {
     secrets.writeDelay = (value) => (value.includes('premier') ? 20 : 0);
     await Promise.all([remembered.write('ana', 'premier'), remembered.remove(), remembered.write('ana', 'dernier')]);
 

@@ -145,7 +145,12 @@ describe('AuthenticationService', () => {
 
       auth.logout();
       await bridgeLogsOut('reject');
-      expect([token(), auth.currentUser, TestBed.inject(Router).url, reloadsAt]).toEqual(['tok-A', user(7), '/home', []]);
+      expect([token(), auth.currentUser, TestBed.inject(Router).url, reloadsAt]).toEqual([
+        'tok-A',
+        user(7),
+        '/home',
+        [],
+      ]);
     });
   });
 

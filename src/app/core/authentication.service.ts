@@ -71,7 +71,10 @@ export class AuthenticationService {
       repeatPassword: account.repeatPassword,
       acceptCgu: account.acceptCgu,
     };
-    return sendTo(() => this.apiUrl + 'api/users', (url) => this.http.post<unknown>(url, body, this.options));
+    return sendTo(
+      () => this.apiUrl + 'api/users',
+      (url) => this.http.post<unknown>(url, body, this.options),
+    );
   }
 
   connectFbUser(facebookUser: FacebookUserRecord): Observable<FacebookAccountAnswer> {

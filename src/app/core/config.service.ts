@@ -14,6 +14,9 @@ export class ConfigService {
   private readonly apiUrl = inject(ENVIRONMENT).apiUrl;
 
   getIsUnderMaintenance(): Observable<MaintenanceAnswer> {
-    return sendTo(() => this.apiUrl + 'api/is_under_maintenance', (url) => this.http.get<MaintenanceAnswer>(url));
+    return sendTo(
+      () => this.apiUrl + 'api/is_under_maintenance',
+      (url) => this.http.get<MaintenanceAnswer>(url),
+    );
   }
 }

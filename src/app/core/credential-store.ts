@@ -74,7 +74,11 @@ export class WebCredentialStore implements CredentialStore {
   async set(key: string, value: string): Promise<void> {
     const cryptoKey = await this.cryptoKey();
     const iv = this.crypto!.getRandomValues(new Uint8Array(IV_BYTES));
-    const data = await this.subtle().encrypt({ name: 'AES-GCM', iv, additionalData: encode(key) }, cryptoKey, encode(value));
+    const data = await this.subtle().encrypt(
+      { name: 'AES-GCM', iv, additionalData: encode(key) },
+      cryptoKey,
+      encode(value),
+    );
     const sealed: SealedValue = { iv, data };
     await this.records.put(VALUE_PREFIX + key, sealed);
   }

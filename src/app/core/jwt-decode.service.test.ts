@@ -22,7 +22,12 @@ describe('JwtDecodeService', () => {
     { stored: 'a payload without userId', token: token('eyJzdWIiOiJhbmEifQ'), userId: null, toLogin: false },
     { stored: 'a numeric userId', token: token('eyJ1c2VySWQiOjQyfQ'), userId: 42, toLogin: false },
     // {"userId":"Zoë ~~~??>>"}: unpadded, with both "-" and "_", and a two-byte character.
-    { stored: 'a base64url UTF-8 payload', token: token('eyJ1c2VySWQiOiJab8OrIH5-fj8_Pj4ifQ'), userId: 'Zoë ~~~??>>', toLogin: false },
+    {
+      stored: 'a base64url UTF-8 payload',
+      token: token('eyJ1c2VySWQiOiJab8OrIH5-fj8_Pj4ifQ'),
+      userId: 'Zoë ~~~??>>',
+      toLogin: false,
+    },
   ])('getUserId with $stored gives $userId; goes to "/login": $toLogin', ({ token: stored, userId, toLogin }) => {
     if (stored !== null) {
       TestBed.inject(KEY_VALUE_STORE).set(StorageKeys.token, stored);

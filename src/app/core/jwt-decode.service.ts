@@ -28,9 +28,7 @@ export class JwtDecodeService {
     }
     try {
       const base64 = payload.replace(/-/g, '+').replace(/_/g, '/');
-      const bytes = Uint8Array.from(atob(base64.padEnd(Math.ceil(base64.length / 4) * 4, '=')), (c) =>
-        c.charCodeAt(0),
-      );
+      const bytes = Uint8Array.from(atob(base64.padEnd(Math.ceil(base64.length / 4) * 4, '=')), (c) => c.charCodeAt(0));
       const decoded: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
       return decoded !== null && typeof decoded === 'object' && !Array.isArray(decoded)
         ? (decoded as Record<string, unknown>)

@@ -51,29 +51,165 @@ interface RequestCase {
 }
 
 const requests: RequestCase[] = [
-  { operation: 'signin', send: (s) => s.auth.signin(credentials), method: 'POST', path: 'api/login_check', json: true, body: { username: 'ana', password: 'secret', rememberMe: true } },
-  { operation: 'registerUser', send: (s) => s.auth.registerUser(registration), method: 'POST', path: 'api/users', json: true, body: { username: 'ana', email: 'ana@example.com', password: 'secret', repeatPassword: 'secret', acceptCgu: true } },
-  { operation: 'connectFbUser', send: (s) => s.auth.connectFbUser(facebookUser), method: 'POST', path: 'api/connect_fb_user', json: true, body: { id: '1001', email: 'ana@example.com' } },
-  { operation: 'getCurrentUser', send: (s) => s.auth.getCurrentUser(7), method: 'GET', path: 'api/users/7.json', json: true },
-  { operation: 'getCategories', send: (s) => s.user.getCategories(), method: 'GET', path: 'api/categories', json: false },
-  { operation: 'getUserCategories', send: (s) => s.user.getUserCategories(), method: 'GET', path: 'api/user_categories', json: false },
-  { operation: 'addUserCategories', send: (s) => s.user.addUserCategories(3), method: 'GET', path: 'api/add_user_categories/3', json: false },
-  { operation: 'getIsUnderMaintenance', send: (s) => s.config.getIsUnderMaintenance(), method: 'GET', path: 'api/is_under_maintenance', json: false },
-  { operation: 'getVideoAd(12)', send: (s) => s.videos.getVideoAd(12), method: 'GET', path: 'api/video_ads?isActive=true&isValidatedByAdmin=true&user=12', json: true },
-  { operation: 'getVideoAd()', send: (s) => s.videos.getVideoAd(), method: 'GET', path: 'api/video_ads?isActive=true&isValidatedByAdmin=true&user=undefined', json: true },
-  { operation: 'getAvertiserFollowed', send: (s) => s.videos.getAvertiserFollowed(), method: 'GET', path: 'api/advertiser_followed', json: true },
-  { operation: 'getRandomAdvertiser', send: (s) => s.videos.getRandomAdvertiser(), method: 'GET', path: 'api/random_advertiser', json: true },
-  { operation: 'followUnfollow', send: (s) => s.videos.followUnfollow(12), method: 'GET', path: 'api/follow_advertiser/12', json: true },
-  { operation: 'getLikedsVideos', send: (s) => s.videos.getLikedsVideos(), method: 'GET', path: 'api/liked_videos', json: true },
+  {
+    operation: 'signin',
+    send: (s) => s.auth.signin(credentials),
+    method: 'POST',
+    path: 'api/login_check',
+    json: true,
+    body: { username: 'ana', password: 'secret', rememberMe: true },
+  },
+  {
+    operation: 'registerUser',
+    send: (s) => s.auth.registerUser(registration),
+    method: 'POST',
+    path: 'api/users',
+    json: true,
+    body: { username: 'ana', email: 'ana@example.com', password: 'secret', repeatPassword: 'secret', acceptCgu: true },
+  },
+  {
+    operation: 'connectFbUser',
+    send: (s) => s.auth.connectFbUser(facebookUser),
+    method: 'POST',
+    path: 'api/connect_fb_user',
+    json: true,
+    body: { id: '1001', email: 'ana@example.com' },
+  },
+  {
+    operation: 'getCurrentUser',
+    send: (s) => s.auth.getCurrentUser(7),
+    method: 'GET',
+    path: 'api/users/7.json',
+    json: true,
+  },
+  {
+    operation: 'getCategories',
+    send: (s) => s.user.getCategories(),
+    method: 'GET',
+    path: 'api/categories',
+    json: false,
+  },
+  {
+    operation: 'getUserCategories',
+    send: (s) => s.user.getUserCategories(),
+    method: 'GET',
+    path: 'api/user_categories',
+    json: false,
+  },
+  {
+    operation: 'addUserCategories',
+    send: (s) => s.user.addUserCategories(3),
+    method: 'GET',
+    path: 'api/add_user_categories/3',
+    json: false,
+  },
+  {
+    operation: 'getIsUnderMaintenance',
+    send: (s) => s.config.getIsUnderMaintenance(),
+    method: 'GET',
+    path: 'api/is_under_maintenance',
+    json: false,
+  },
+  {
+    operation: 'getVideoAd(12)',
+    send: (s) => s.videos.getVideoAd(12),
+    method: 'GET',
+    path: 'api/video_ads?isActive=true&isValidatedByAdmin=true&user=12',
+    json: true,
+  },
+  {
+    operation: 'getVideoAd()',
+    send: (s) => s.videos.getVideoAd(),
+    method: 'GET',
+    path: 'api/video_ads?isActive=true&isValidatedByAdmin=true&user=undefined',
+    json: true,
+  },
+  {
+    operation: 'getAvertiserFollowed',
+    send: (s) => s.videos.getAvertiserFollowed(),
+    method: 'GET',
+    path: 'api/advertiser_followed',
+    json: true,
+  },
+  {
+    operation: 'getRandomAdvertiser',
+    send: (s) => s.videos.getRandomAdvertiser(),
+    method: 'GET',
+    path: 'api/random_advertiser',
+    json: true,
+  },
+  {
+    operation: 'followUnfollow',
+    send: (s) => s.videos.followUnfollow(12),
+    method: 'GET',
+    path: 'api/follow_advertiser/12',
+    json: true,
+  },
+  {
+    operation: 'getLikedsVideos',
+    send: (s) => s.videos.getLikedsVideos(),
+    method: 'GET',
+    path: 'api/liked_videos',
+    json: true,
+  },
   { operation: 'likeVideo', send: (s) => s.videos.likeVideo(40), method: 'GET', path: 'api/like_video/40', json: true },
-  { operation: 'getViewedsVideos', send: (s) => s.videos.getViewedsVideos(), method: 'GET', path: 'api/viewed_videos', json: true },
-  { operation: 'addViewedVideoStat', send: (s) => s.videos.addViewedVideoStat(40), method: 'GET', path: 'api/viewed_video_stat/40', json: true },
-  { operation: 'addSharedVideoStat', send: (s) => s.videos.addSharedVideoStat(40), method: 'GET', path: 'api/shared_video_stat/40', json: true },
-  { operation: 'addVisitedLinkVideoStat', send: (s) => s.videos.addVisitedLinkVideoStat(40), method: 'GET', path: 'api/visited_video_stat/40', json: true },
-  { operation: 'creditUser', send: (s) => s.videos.creditUser(40), method: 'GET', path: 'api/paid_viewed_video/40', json: true },
-  { operation: 'getWithdrawal', send: (s) => s.wallet.getWithdrawal(), method: 'GET', path: 'api/user_withdrawal', json: true },
-  { operation: 'requestWithdrawal', send: (s) => s.wallet.requestWithdrawal(), method: 'GET', path: 'api/request_withdrawal', json: true },
-  { operation: 'postUserDetail', send: (s) => s.wallet.postUserDetail(details, 5), method: 'PUT', path: 'api/user_details/5', json: true, body: { isMan: false, birthday: '1990-04-02', hasValidatedIdentity: true } },
+  {
+    operation: 'getViewedsVideos',
+    send: (s) => s.videos.getViewedsVideos(),
+    method: 'GET',
+    path: 'api/viewed_videos',
+    json: true,
+  },
+  {
+    operation: 'addViewedVideoStat',
+    send: (s) => s.videos.addViewedVideoStat(40),
+    method: 'GET',
+    path: 'api/viewed_video_stat/40',
+    json: true,
+  },
+  {
+    operation: 'addSharedVideoStat',
+    send: (s) => s.videos.addSharedVideoStat(40),
+    method: 'GET',
+    path: 'api/shared_video_stat/40',
+    json: true,
+  },
+  {
+    operation: 'addVisitedLinkVideoStat',
+    send: (s) => s.videos.addVisitedLinkVideoStat(40),
+    method: 'GET',
+    path: 'api/visited_video_stat/40',
+    json: true,
+  },
+  {
+    operation: 'creditUser',
+    send: (s) => s.videos.creditUser(40),
+    method: 'GET',
+    path: 'api/paid_viewed_video/40',
+    json: true,
+  },
+  {
+    operation: 'getWithdrawal',
+    send: (s) => s.wallet.getWithdrawal(),
+    method: 'GET',
+    path: 'api/user_withdrawal',
+    json: true,
+  },
+  {
+    operation: 'requestWithdrawal',
+    send: (s) => s.wallet.requestWithdrawal(),
+    method: 'GET',
+    path: 'api/request_withdrawal',
+    json: true,
+  },
+  {
+    operation: 'postUserDetail',
+    send: (s) => s.wallet.postUserDetail(details, 5),
+    method: 'PUT',
+    path: 'api/user_details/5',
+    json: true,
+    body: { isMan: false, birthday: '1990-04-02', hasValidatedIdentity: true },
+  },
 ];
 
 describe('service requests', () => {
@@ -133,12 +269,18 @@ describe('service requests', () => {
 
   it.each([
     { to: 'the Graph API', url: 'https://graph.test/123?fields=id,email&access_token=fb', header: 'Basic other' },
-    { to: 'a host whose name only begins like the service', url: 'https://api.test.example/api/x', header: 'Basic other' },
+    {
+      to: 'a host whose name only begins like the service',
+      url: 'https://api.test.example/api/x',
+      header: 'Basic other',
+    },
     { to: 'a stand-in under the service', url: apiUrl + 'dev/facebook-graph/123?fields=email', header: 'Basic other' },
     { to: 'the service', url: apiUrl + 'api/x', header: 'Bearer tok-A' },
   ])('with a token stored, a request to $to given its own Authorization goes with $header', ({ url, header }) => {
     storeToken('tok-A');
-    TestBed.inject(HttpClient).get(url, { headers: { Authorization: 'Basic other' } }).subscribe();
+    TestBed.inject(HttpClient)
+      .get(url, { headers: { Authorization: 'Basic other' } })
+      .subscribe();
     expect(http.expectOne(url).request.headers.get('Authorization')).toBe(header);
   });
 

@@ -13,12 +13,18 @@ export class UserService {
   private readonly apiUrl = inject(ENVIRONMENT).apiUrl;
 
   getCategories(): Observable<Category[]> {
-    return sendTo(() => this.apiUrl + 'api/categories', (url) => this.http.get<Category[]>(url));
+    return sendTo(
+      () => this.apiUrl + 'api/categories',
+      (url) => this.http.get<Category[]>(url),
+    );
   }
 
   /** Only the length of the answer is used. */
   getUserCategories(): Observable<unknown[]> {
-    return sendTo(() => this.apiUrl + 'api/user_categories', (url) => this.http.get<unknown[]>(url));
+    return sendTo(
+      () => this.apiUrl + 'api/user_categories',
+      (url) => this.http.get<unknown[]>(url),
+    );
   }
 
   addUserCategories(categoryId: Id): Observable<unknown> {

@@ -8,7 +8,9 @@ describe('VideoAdService.shuffle', () => {
     TestBed.configureTestingModule({
       providers: [
         provideHttpClient(),
-        ...(draws ? [{ provide: RANDOM, useValue: () => draws.shift() ?? expect.unreachable('one draw too many') }] : []),
+        ...(draws
+          ? [{ provide: RANDOM, useValue: () => draws.shift() ?? expect.unreachable('one draw too many') }]
+          : []),
       ],
     });
     return TestBed.inject(VideoAdService);

@@ -19,7 +19,10 @@ export class WalletService {
   private readonly options = inject(HttpHandlerService).httpOptions;
 
   getWithdrawal(): Observable<Withdrawal[]> {
-    return sendTo(() => this.apiUrl + 'api/user_withdrawal', (url) => this.http.get<Withdrawal[]>(url, this.options));
+    return sendTo(
+      () => this.apiUrl + 'api/user_withdrawal',
+      (url) => this.http.get<Withdrawal[]>(url, this.options),
+    );
   }
 
   requestWithdrawal(): Observable<WithdrawalAnswer> {

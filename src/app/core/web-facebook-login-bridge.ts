@@ -29,9 +29,8 @@ export class WebFacebookLoginBridge implements FacebookLoginBridge {
   /** The stand-in grants every permission, so they are not passed on. */
   async login(): Promise<FacebookLoginResult> {
     // Loaded on first use: most sessions never open the chooser.
-    const { FacebookChooser, CHOSEN, FACEBOOK_CHOOSER_CLASS, FACEBOOK_CHOOSER_TITLE } = await import(
-      './facebook-chooser.component'
-    );
+    const { FacebookChooser, CHOSEN, FACEBOOK_CHOOSER_CLASS, FACEBOOK_CHOOSER_TITLE } =
+      await import('./facebook-chooser.component');
     const chooser = await this.modalController.create({
       component: FacebookChooser,
       cssClass: FACEBOOK_CHOOSER_CLASS,

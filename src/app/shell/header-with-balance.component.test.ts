@@ -12,11 +12,7 @@ describe('HeaderWithBalance', () => {
 
   beforeEach(() => {
     TestBed.configureTestingModule({
-      providers: [
-        provideIonicAngular(),
-        provideRouter([]),
-        ...provideServiceTesting(),
-      ],
+      providers: [provideIonicAngular(), provideRouter([]), ...provideServiceTesting()],
     });
     http = TestBed.inject(HttpTestingController);
   });
