@@ -1,12 +1,5 @@
 import type { Category } from '../src/app/core/records';
-import { test as base, expect } from './fixtures';
-import { CenterOfInterestScreen } from './pages/center-of-interest.screen';
-
-const test = base.extend<{ deck: CenterOfInterestScreen }>({
-  deck: async ({ page }, use) => {
-    await use(new CenterOfInterestScreen(page));
-  },
-});
+import { test, expect } from './fixtures';
 
 const PASSWORD = 'demo1234';
 

@@ -1,4 +1,7 @@
-import { APIRequestContext, Page, test as base, expect } from '@playwright/test';
+import { type APIRequestContext, type Page, test as base, expect } from '@playwright/test';
+import { CenterOfInterestScreen } from './screens/center-of-interest.screen';
+import { LoginScreen } from './screens/login.screen';
+import { TabsScreen } from './screens/tabs.screen';
 
 export interface NewUser {
   username: string;
@@ -74,9 +77,26 @@ export class ServiceClient {
   }
 }
 
-export const test = base.extend<{ service: ServiceClient }>({
+/** The service client and one page object per screen, each made for the test's page. */
+export interface Screens {
+  service: ServiceClient;
+  login: LoginScreen;
+  deck: CenterOfInterestScreen;
+  tabs: TabsScreen;
+}
+
+export const test = base.extend<Screens>({
   service: async ({ request }, use) => {
     await use(new ServiceClient(request));
+  },
+  login: async ({ page }, use) => {
+    await use(new LoginScreen(page));
+  },
+  deck: async ({ page }, use) => {
+    await use(new CenterOfInterestScreen(page));
+  },
+  tabs: async ({ page }, use) => {
+    await use(new TabsScreen(page));
   },
 });
 

@@ -1,11 +1,4 @@
-import { test as base, expect } from './fixtures';
-import { LoginScreen } from './pages/login.screen';
-
-const test = base.extend<{ login: LoginScreen }>({
-  login: async ({ page }, use) => {
-    await use(new LoginScreen(page));
-  },
-});
+import { test, expect } from './fixtures';
 
 const PASSWORD = 'secret123';
 const GENERAL_FAILURE = 'Une erreur est survenue, si le problème persiste, merci de nous contacter';

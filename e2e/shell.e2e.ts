@@ -1,11 +1,4 @@
-import { ServiceClient, test as base, expect } from './fixtures';
-import { TabsScreen } from './pages/tabs.screen';
-
-const test = base.extend<{ tabs: TabsScreen }>({
-  tabs: async ({ page }, use) => {
-    await use(new TabsScreen(page));
-  },
-});
+import { ServiceClient, test, expect } from './fixtures';
 
 const password = 'secret123';
 const secondary = 'rgb(15, 75, 132)';
@@ -54,6 +47,7 @@ for (const { path, marked } of [
       await expect(tabs.selectedTabs).toHaveAccessibleName(marked);
       await expect(tabs.selectedTabs).toHaveCSS('color', secondary);
     } else {
+      await tabs.settle((url) => url.pathname === path);
       await expect(tabs.balanceBadge).toBeVisible();
       await expect(tabs.selectedTabs).toHaveCount(0);
     }
@@ -87,16 +81,17 @@ test('the bar is tall, spread over the width, and its middle circle stands above
 test('the balance header and the tab buttons lead where they say', async ({ page, service, tabs }) => {
   await service.openSignedIn(page, await newUser(service), password, '/wallet');
 
+  await tabs.settle(/\/wallet$/);
   await expect(tabs.balanceBadge).toHaveText('12.50€');
   await tabs.profileButton.tap();
-  await expect(page).toHaveURL(/\/my-profil$/);
+  await tabs.settle(/\/my-profil$/);
   await expect(tabs.balanceBadge).toHaveText('12.50€');
 
   await tabs.discoverTab.tap();
-  await expect(page).toHaveURL(/\/tab3$/);
+  await tabs.settle(/\/tab3$/);
   await expect(tabs.selectedTabs).toHaveAccessibleName('Découvrir');
 
   await tabs.homeTab.tap();
-  await expect(page).toHaveURL(/\/home$/);
+  await tabs.settle(/\/home$/);
   await expect(tabs.selectedTabs).toHaveAccessibleName('Accueil');
 });

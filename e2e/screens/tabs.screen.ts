@@ -1,4 +1,5 @@
-import { Locator, Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
+import { pageInView, settle } from './page-in-view';
 
 /** The tab shell: its tab bar, and the balance header of the tab page shown. */
 export class TabsScreen {
@@ -30,13 +31,18 @@ export class TabsScreen {
     return this.tabBar.locator('ion-tab-button[tab="tab2"] ion-icon');
   }
 
-  /** Tab pages stay in the page once created: only the one shown counts. */
+  /** The balance header's badge on the page in view. */
   get balanceBadge(): Locator {
-    return this.page.locator('app-header-with-balance ion-badge').filter({ visible: true });
+    return pageInView(this.page).locator('app-header-with-balance ion-badge');
   }
 
   get profileButton(): Locator {
-    return this.page.getByRole('button', { name: 'Mon profil' }).filter({ visible: true });
+    return pageInView(this.page).getByRole('button', { name: 'Mon profil' });
+  }
+
+  /** Waits for the navigation to `address` to end and its page to be the only one in view. */
+  async settle(address: string | RegExp | ((url: URL) => boolean)): Promise<void> {
+    await settle(this.page, address);
   }
 
   async tapAt(x: number, y: number): Promise<void> {
