@@ -1,6 +1,9 @@
 import { expect, test } from './fixtures';
 
-test('the app served by the service starts at "/login" without console errors or CSP violations', async ({ page }) => {
+test('the app served by the service starts at "/login" without console errors or CSP violations', async ({
+  page,
+  login,
+}) => {
   const problems: string[] = [];
   page.on('console', (message) => {
     if (message.type() === 'error') {
@@ -17,7 +20,7 @@ test('the app served by the service starts at "/login" without console errors or
   await page.goto('/');
 
   await expect(page).toHaveURL(/\/login$/);
-  await expect(page.getByRole('button', { name: 'SE CONNECTER', exact: true })).toBeVisible();
+  await expect(login.signInButton).toBeVisible();
   expect(problems).toEqual([]);
 });
 

@@ -1,4 +1,5 @@
-import { CDPSession, Locator, Page, expect } from '@playwright/test';
+import { type CDPSession, type Locator, type Page, expect } from '@playwright/test';
+import { screenInView } from './page-in-view';
 
 /** The interests deck, driven by real touches. */
 export class CenterOfInterestScreen {
@@ -6,12 +7,16 @@ export class CenterOfInterestScreen {
 
   constructor(private readonly page: Page) {}
 
+  private get screen(): Locator {
+    return screenInView(this.page, 'app-center-of-interest');
+  }
+
   get title(): Locator {
-    return this.page.locator('app-center-of-interest .title');
+    return this.screen.locator('.title');
   }
 
   get deck(): Locator {
-    return this.page.locator('app-center-of-interest .deck');
+    return this.screen.locator('.deck');
   }
 
   get cards(): Locator {
@@ -19,23 +24,23 @@ export class CenterOfInterestScreen {
   }
 
   get warning(): Locator {
-    return this.page.getByText('Vous devez sélectionner au moins 3 centres d’intérêts', { exact: true });
+    return this.screen.getByText('Vous devez sélectionner au moins 3 centres d’intérêts', { exact: true });
   }
 
   get continueButton(): Locator {
-    return this.page.getByRole('button', { name: 'CONTINUER', exact: true });
+    return this.screen.getByRole('button', { name: 'CONTINUER', exact: true });
   }
 
   get restartButton(): Locator {
-    return this.page.getByRole('button', { name: 'RECOMMENCER', exact: true });
+    return this.screen.getByRole('button', { name: 'RECOMMENCER', exact: true });
   }
 
   get refuseButton(): Locator {
-    return this.page.getByRole('button', { name: 'Refuser', exact: true });
+    return this.screen.getByRole('button', { name: 'Refuser', exact: true });
   }
 
   get acceptButton(): Locator {
-    return this.page.getByRole('button', { name: 'Accepter', exact: true });
+    return this.screen.getByRole('button', { name: 'Accepter', exact: true });
   }
 
   /** Drags the top card from the deck's centre by `dx`, `dy` pixels, in small steps as a finger would. */
@@ -68,7 +73,7 @@ export class CenterOfInterestScreen {
 
   /** The vertical scroll of the screen's content, which must stay at 0. */
   async scrollTop(): Promise<number> {
-    return this.page.locator('app-center-of-interest ion-content').evaluate(async (content) => {
+    return this.screen.locator('ion-content').evaluate(async (content) => {
       const scroller = await (content as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
       return scroller.scrollTop + document.scrollingElement!.scrollTop;
     });

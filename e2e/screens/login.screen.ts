@@ -1,4 +1,5 @@
-import { Locator, Page, expect } from '@playwright/test';
+import { type Locator, type Page, expect } from '@playwright/test';
+import { screenInView } from './page-in-view';
 
 export interface SignUpValues {
   username: string;
@@ -25,7 +26,7 @@ export class LoginScreen {
   }
 
   private get screen(): Locator {
-    return this.page.locator('app-login');
+    return screenInView(this.page, 'app-login');
   }
 
   get usernameField(): Locator {

@@ -14,6 +14,11 @@ export function pageInView(page: Page): Locator {
   return page.locator(IN_VIEW);
 }
 
+/** The screen whose host element is `tag` (for example `app-login`), only while it is the page in view. */
+export function screenInView(page: Page, tag: string): Locator {
+  return pageInView(page).and(page.locator(tag));
+}
+
 /**
  * Waits until the navigation to `address` has ended and its transition is over: one page in view,
  * none waiting to enter. Locators under `pageInView` then match the screen the user sees.
