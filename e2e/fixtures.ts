@@ -1,6 +1,8 @@
 import { type APIRequestContext, type Page, test as base, expect } from '@playwright/test';
 import { CenterOfInterestScreen } from './screens/center-of-interest.screen';
+import { DiscoverScreen } from './screens/discover.screen';
 import { LoginScreen } from './screens/login.screen';
+import { ProfileScreen } from './screens/profile.screen';
 import { TabsScreen } from './screens/tabs.screen';
 
 export interface NewUser {
@@ -16,6 +18,13 @@ export interface NewUser {
   /** How many categories the user has already chosen. */
   categories?: number;
   withdrawals?: { amount: number; status: string; createdAt?: string }[];
+}
+
+export interface NewAdvertiser {
+  brandName: string;
+  /** A file name in the service's logo folder, which need not exist there. */
+  logo?: string | null;
+  coverImage?: string | null;
 }
 
 export interface CreatedUser {
@@ -39,6 +48,13 @@ export class ServiceClient {
     const answer = await this.request.post('/dev/test/users', { data: user });
     expect(answer.status(), await answer.text()).toBe(201);
     return (await answer.json()) as CreatedUser;
+  }
+
+  /** Creates the advertisers, each followed by the user; answers their ids. */
+  async followNewAdvertisers(userId: number, advertisers: NewAdvertiser[]): Promise<number[]> {
+    const answer = await this.request.post('/dev/test/followed-advertisers', { data: { userId, advertisers } });
+    expect(answer.status(), await answer.text()).toBe(201);
+    return ((await answer.json()) as { ids: number[] }).ids;
   }
 
   async setMaintenance(on: boolean): Promise<void> {
@@ -83,6 +99,8 @@ export interface Screens {
   login: LoginScreen;
   deck: CenterOfInterestScreen;
   tabs: TabsScreen;
+  discover: DiscoverScreen;
+  profile: ProfileScreen;
 }
 
 export const test = base.extend<Screens>({
@@ -97,6 +115,12 @@ export const test = base.extend<Screens>({
   },
   tabs: async ({ page }, use) => {
     await use(new TabsScreen(page));
+  },
+  discover: async ({ page }, use) => {
+    await use(new DiscoverScreen(page));
+  },
+  profile: async ({ page }, use) => {
+    await use(new ProfileScreen(page));
   },
 });
 

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { randomUUID } from 'node:crypto';
 import { Type } from '@sinclair/typebox';
 import { parseCalendarDate } from '../clock';
 import { HttpError, badRequest } from '../errors';
@@ -124,6 +125,52 @@ const testRoutes: FastifyPluginAsync<{ facebook: FacebookStandIn | null }> = asy
       };
       facebook.add(identity);
       return reply.code(201).send(identity);
+    },
+  );
+  // New advertisers, each followed by the user: the demo catalogue has too few for long lists.
+  const FollowedAdvertisers = Type.Object({
+    userId: Type.Integer({ minimum: 1 }),
+    advertisers: Type.Array(
+      Type.Object({
+        brandName: Type.String({ minLength: 1, maxLength: 100 }),
+        logo: Type.Optional(Type.Union([Type.String({ maxLength: 200 }), Type.Null()])),
+        coverImage: Type.Optional(Type.Union([Type.String({ maxLength: 200 }), Type.Null()])),
+      }),
+      { maxItems: 200 },
+    ),
+  });
+  const insertAdvertiser = app.db.prepare<[string, string]>(
+    'INSERT INTO users (username, is_advertiser, created_at) VALUES (?, 1, ?)',
+  );
+  app.post<{ Body: typeof FollowedAdvertisers.static }>(
+    '/followed-advertisers',
+    {
+      schema: {
+        body: FollowedAdvertisers,
+        response: { 201: Type.Object({ ids: Type.Array(Type.Integer()) }), ...failures(400, 404) },
+      },
+    },
+    async (request, reply) => {
+      const { userId } = request.body;
+      if (!users.exists(userId)) throw new HttpError(404, 'no such user');
+      const ids = app.db
+        .transaction(() =>
+          request.body.advertisers.map((advertiser) => {
+            const id = Number(
+              insertAdvertiser.run(`annonceur-${randomUUID()}`, app.clock().toISOString()).lastInsertRowid,
+            );
+            app.repos.advertisers.saveDetail({
+              id,
+              brandName: advertiser.brandName,
+              logo: advertiser.logo ?? null,
+              coverImage: advertiser.coverImage ?? null,
+            });
+            app.repos.advertisers.toggleFollow(userId, id);
+            return id;
+          }),
+        )
+        .immediate();
+      return reply.code(201).send({ ids });
     },
   );
 };

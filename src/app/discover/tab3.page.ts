@@ -1,13 +1,72 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { Component, OnInit, inject } from '@angular/core';
+import { IonCard, IonCardHeader, IonContent, ViewWillEnter } from '@ionic/angular';
+import { NavigationService } from '../core/navigation.service';
+import type { Advertiser, Id } from '../core/records';
+import { ENVIRONMENT } from '../core/settings';
+import { VideoAdService } from '../core/video-ad.service';
 import { HeaderWithBalance } from '../shell/header-with-balance.component';
+import { AdvertiserPictures, EMPTY_IMG_PATH, advertiserFeedAddress } from './advertiser-pictures';
 
+/** How many suggestions the screen shows. */
+const SUGGESTIONS = 4;
+/** The suggestions are drawn again once the screen has been entered this many times more. */
+const ENTRIES_PER_SUGGESTIONS = 4;
+
+/** The discover screen: the advertisers the user follows, a few suggested ones, each leading to its feed. */
 @Component({
   selector: 'app-tab3',
-  imports: [IonContent, HeaderWithBalance],
-  template: `
-    <app-header-with-balance></app-header-with-balance>
-    <ion-content></ion-content>
-  `,
+  imports: [IonContent, IonCard, IonCardHeader, HeaderWithBalance],
+  templateUrl: './tab3.page.html',
+  styleUrl: './tab3.page.scss',
 })
-export class Tab3Page {}
+export class Tab3Page implements OnInit, ViewWillEnter {
+  private readonly videoAdService = inject(VideoAdService);
+  private readonly navigation = inject(NavigationService);
+  protected readonly pictures = new AdvertiserPictures(inject(ENVIRONMENT).apiUrl);
+
+  /** Entries since the suggestions were last drawn. */
+  countViewedPage = 0;
+  /** True from the first list of followed advertisers on; until then only the header shows. */
+  dataLoaded = false;
+  readonly emptyImgPath = EMPTY_IMG_PATH;
+  followedAdvertisers?: Advertiser[];
+  randomAdvertisers?: Advertiser[];
+
+  protected readonly feedAddress = advertiserFeedAddress;
+
+  ngOnInit(): void {
+    this.loadSuggestions();
+  }
+
+  ionViewWillEnter(): void {
+    this.countViewedPage++;
+    // A failure leaves the last list shown; the next entry asks again.
+    this.videoAdService.getAvertiserFollowed().subscribe({
+      next: (advertisers) => {
+        this.followedAdvertisers = advertisers;
+        this.dataLoaded = true;
+      },
+      error: () => undefined,
+    });
+    if (this.countViewedPage >= ENTRIES_PER_SUGGESTIONS) {
+      this.countViewedPage = 0;
+      this.loadSuggestions();
+    }
+  }
+
+  /** A link's own tap opens the feed inside the app; its address stays a real one for the browser. */
+  protected openFeed(event: Event, advertiserId: Id): void {
+    event.preventDefault();
+    void this.navigation.go('/tab2', { queryParams: { advertiserId } });
+  }
+
+  private loadSuggestions(): void {
+    this.videoAdService.getRandomAdvertiser().subscribe({
+      next: (advertisers) => {
+        this.videoAdService.shuffle(advertisers);
+        this.randomAdvertisers = advertisers.slice(-SUGGESTIONS);
+      },
+      error: () => undefined,
+    });
+  }
+}

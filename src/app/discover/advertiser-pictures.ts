@@ -1,0 +1,47 @@
+import type { Advertiser } from '../core/records';
+
+/** Shown where an advertiser has no picture, or where its picture cannot be loaded. */
+export const EMPTY_IMG_PATH = 'assets/emptyImg/logo.png';
+
+/** The service's folders of advertisers' pictures, below its address. */
+export const LOGO_FOLDER = 'upload/images/advertiserLogo/';
+export const COVER_FOLDER = 'upload/images/advertiserCoverImg/';
+
+/** The address of the feed of one advertiser's videos. */
+export function advertiserFeedAddress(advertiserId: Advertiser['id']): string {
+  return '/tab2?advertiserId=' + encodeURIComponent(String(advertiserId));
+}
+
+/**
+ * The addresses of advertisers' pictures on the service. A picture that failed to load once is
+ * remembered, so that it shows the placeholder from then on, also after the lists are reloaded.
+ */
+export class AdvertiserPictures {
+  private readonly failed = new Set<string>();
+
+  constructor(private readonly apiUrl: string) {}
+
+  /** The logo's address, or none when the placeholder is to be shown. */
+  logo(advertiser: Advertiser): string | null {
+    return this.address(LOGO_FOLDER, advertiser.advertiserDetail.logo);
+  }
+
+  /** The cover's address, or none when the placeholder is to be shown. */
+  cover(advertiser: Advertiser): string | null {
+    return this.address(COVER_FOLDER, advertiser.advertiserDetail.coverImage);
+  }
+
+  markFailed(address: string | null): void {
+    if (address) {
+      this.failed.add(address);
+    }
+  }
+
+  private address(folder: string, file: string | null | undefined): string | null {
+    if (!file) {
+      return null;
+    }
+    const address = this.apiUrl + folder + file;
+    return this.failed.has(address) ? null : address;
+  }
+}
