@@ -2,6 +2,7 @@ import { type APIRequestContext, type Page, test as base, expect } from '@playwr
 import { CenterOfInterestScreen } from './screens/center-of-interest.screen';
 import { LoginScreen } from './screens/login.screen';
 import { TabsScreen } from './screens/tabs.screen';
+import { WalletScreen } from './screens/wallet.screen';
 
 export interface NewUser {
   username: string;
@@ -83,6 +84,7 @@ export interface Screens {
   login: LoginScreen;
   deck: CenterOfInterestScreen;
   tabs: TabsScreen;
+  wallet: WalletScreen;
 }
 
 export const test = base.extend<Screens>({
@@ -97,6 +99,9 @@ export const test = base.extend<Screens>({
   },
   tabs: async ({ page }, use) => {
     await use(new TabsScreen(page));
+  },
+  wallet: async ({ page }, use) => {
+    await use(new WalletScreen(page));
   },
 });
 

@@ -157,7 +157,7 @@ describe('WalletPage', () => {
 
       expect(text('.title')).toBe('Portefeuille');
       expect(text('.balance-label')).toBe('MONTANT EN ATTENTE');
-      expect(text('.balance')).toBe(balance);
+      expect(text('.balance-amount')).toBe(balance);
       expect(blocks()).toEqual(shown);
       if (button !== undefined) {
         expect(text('.withdraw')).toBe(button);
@@ -179,7 +179,7 @@ describe('WalletPage', () => {
       hold(verified(6));
       fixture.detectChanges();
       expect(blocks()).toEqual(['.withdrawal', '.history']);
-      expect(text('.balance')).toBe('6.00€');
+      expect(text('.balance-amount')).toBe('6.00€');
     });
   });
 
@@ -248,7 +248,7 @@ describe('WalletPage', () => {
 
       expect(authentication.currentUser).toBe(held);
       expect(held?.balance).toBe(0);
-      expect(text('.balance')).toBe('0.00€');
+      expect(text('.balance-amount')).toBe('0.00€');
       expect(text('.withdraw')).toBe('DEMANDER UN RETRAIT (MIN 5€)');
       expect(toast).toHaveBeenCalledExactlyOnceWith('🎉 Votre demande à été acceptée', 'primary');
       http.expectOne(HISTORY_URL).flush([{ createdAt: '2024-03-04T12:00:00Z', amount: 12.5, status: 'En attente' }]);
@@ -278,7 +278,7 @@ describe('WalletPage', () => {
       fixture.detectChanges();
 
       expect(toast).not.toHaveBeenCalled();
-      expect(text('.balance')).toBe('12.50€');
+      expect(text('.balance-amount')).toBe('12.50€');
       expect(disabled('.withdraw')).toBe(false);
       withdraw();
       http.expectOne(WITHDRAW_URL).flush({ withdrawal: true });
@@ -393,7 +393,7 @@ describe('WalletPage', () => {
       fixture.detectChanges();
 
       expect(blocks()).toEqual(['.completion']);
-      expect(text('.balance')).toBe('3.00€');
+      expect(text('.balance-amount')).toBe('3.00€');
       at(20);
       http.expectNone(USER_URL);
       at(60);
