@@ -2,34 +2,25 @@
 const MIN_AGE = 18;
 const MAX_AGE = 90;
 
-export interface AgeCheck {
-  /** The current calendar year minus the year of birth; none without a date. */
-  userYear: number | null;
-  /** Whether the details may be sent; none without a date, when the check neither passes nor fails. */
-  passes: boolean | null;
-}
-
 /**
- * Checks a birth date (year-month-day, as a date input gives it) on `today`, the device's local day.
+ * Whether details with this birth date (year-month-day, as a date input gives it) may be sent on
+ * `today`, the device's local day; none without a date, when the check neither passes nor fails.
  * The difference of calendar years settles every year but two: in the year of the 18th and of the
  * 90th birthday the exact age decides, as the service decides it, so that no request goes out that
  * the service would refuse for the age.
  */
-export function checkAge(birthday: string, today: Date): AgeCheck {
+export function ageCheckPasses(birthday: string, today: Date): boolean | null {
   const match = /^(\d{4,})-(\d{2})-(\d{2})$/.exec(birthday);
   if (!match) {
-    return { userYear: null, passes: null };
+    return null;
   }
   const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
   const userYear = today.getFullYear() - year;
-  if (userYear > MIN_AGE && userYear < MAX_AGE) {
-    return { userYear, passes: true };
-  }
   if (userYear !== MIN_AGE && userYear !== MAX_AGE) {
-    return { userYear, passes: false };
+    return userYear > MIN_AGE && userYear < MAX_AGE;
   }
   const thisMonth = today.getMonth() + 1;
   const hadBirthday = thisMonth > month || (thisMonth === month && today.getDate() >= day);
   const age = userYear - (hadBirthday ? 0 : 1);
-  return { userYear, passes: age >= MIN_AGE && age <= MAX_AGE };
+  return age >= MIN_AGE && age <= MAX_AGE;
 }

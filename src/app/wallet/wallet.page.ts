@@ -8,14 +8,14 @@ import { Subscription, take } from 'rxjs';
 import { AuthenticationService } from '../core/authentication.service';
 import { EXTERNAL_BROWSER } from '../core/external-browser';
 import { NavigationService } from '../core/navigation.service';
-import type { Id, Withdrawal } from '../core/records';
+import type { Id, User, Withdrawal } from '../core/records';
 import { ENVIRONMENT } from '../core/settings';
 import { WalletService } from '../core/wallet.service';
 import { HeaderWithBalance } from '../shell/header-with-balance.component';
 import { MoneyPipe } from '../shell/money.pipe';
 import { formatShortDate } from '../shell/short-date';
 import { ToasterService } from '../shell/toaster.service';
-import { checkAge } from './age-check';
+import { ageCheckPasses } from './age-check';
 import { paypalConnectLink } from './paypal-connect-link';
 import { WalletStage, walletStage } from './wallet-stage';
 import { reachesMinimum } from './withdrawal-minimum';
@@ -64,6 +64,7 @@ export class WalletPage implements OnInit {
   private readonly destroyRef = inject(DestroyRef);
   private readonly formBuilder = inject(NonNullableFormBuilder);
   protected readonly minWithdrawal = this.settings.minWithdrawal;
+  protected readonly shortDate = formatShortDate;
 
   protected validatedIdentity: boolean | null = false;
   protected hasPaypalEmail = false;
@@ -73,7 +74,6 @@ export class WalletPage implements OnInit {
   protected withdrawals: Withdrawal[] | null = null;
   protected callCountForUpdate = 0;
   protected userDetailFormSent = false;
-  protected userYear: number | null = null;
   /** Whether the age check of the last submission failed. */
   protected ageRefused = false;
   /** A withdrawal asked and not yet answered: another tap would ask to be paid twice. */
@@ -97,7 +97,7 @@ export class WalletPage implements OnInit {
   }
 
   /** The user held now, read at every drawing: balance and PayPal e-mail change in place. */
-  protected get user() {
+  protected get user(): User | null {
     return this.authentication.currentUser;
   }
 
@@ -118,8 +118,6 @@ export class WalletPage implements OnInit {
   protected get paypalLink(): string | null {
     return this.userId === null ? null : paypalConnectLink(this.settings, this.userId);
   }
-
-  protected readonly shortDate = formatShortDate;
 
   protected badge(withdrawal: Withdrawal): StatusBadge | null {
     return statusBadge(withdrawal.status);
@@ -160,19 +158,13 @@ export class WalletPage implements OnInit {
     this.getWebHookForUpdate();
   }
 
-  protected getWebHookForUpdate(): void {
-    this.callCountForUpdate = 1;
-    this.polling = setInterval(() => this.pollForPaypalEmail(), PAYPAL_POLLING_PERIOD_MS);
-  }
-
   protected sendUserDetailForm(): void {
     this.userDetailFormSent = true;
     setTimeout(() => (this.userDetailFormSent = false), FORM_MESSAGES_MS);
     const { isMan, birthday } = this.userDetailForm.getRawValue();
-    const age = checkAge(birthday, new Date());
-    this.userYear = age.userYear;
-    this.ageRefused = age.passes === false;
-    if (this.userDetailForm.invalid || isMan === '' || age.passes !== true || this.userDetailId === null) {
+    const agePasses = ageCheckPasses(birthday, new Date());
+    this.ageRefused = agePasses === false;
+    if (this.userDetailForm.invalid || isMan === '' || agePasses !== true || this.userDetailId === null) {
       return;
     }
     this.walletService.postUserDetail({ isMan, birthday, hasValidatedIdentity: true }, this.userDetailId).subscribe({
@@ -222,6 +214,11 @@ export class WalletPage implements OnInit {
       // The history last received stays.
       error: () => undefined,
     });
+  }
+
+  private getWebHookForUpdate(): void {
+    this.callCountForUpdate = 1;
+    this.polling = setInterval(() => this.pollForPaypalEmail(), PAYPAL_POLLING_PERIOD_MS);
   }
 
   private pollForPaypalEmail(): void {
