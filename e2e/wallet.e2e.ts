@@ -16,6 +16,8 @@ test('a new user links PayPal on its page, completes the details and withdraws t
   tabs,
   wallet,
 }) => {
+  // Waits on the real 5 s polling period.
+  test.slow();
   const username = service.uniqueName('wallet');
   const { id } = await service.createUser({ username, password, categories: 3, balance: 7.5 });
   const token = await service.openSignedIn(page, username, password, '/wallet');
@@ -32,7 +34,9 @@ test('a new user links PayPal on its page, completes the details and withdraws t
   await expect(wallet.completionHeading).toBeVisible(ONE_POLLING_PERIOD);
   await expect(wallet.paypalLink).toHaveCount(0);
   await wallet.completeDetails('Femme', '1990-04-02');
-  await expect(wallet.toast('🎉 Votre compte à été confirmé, vous pouvez retirer vos fonds')).toBeVisible();
+  await expect
+    .poll(() => wallet.toastsSeen())
+    .toEqual(['🎉 Votre compte à été confirmé, vous pouvez retirer vos fonds']);
   await expect(wallet.withdrawButton).toHaveAccessibleName('DEMANDER UN RETRAIT');
   await expect(wallet.withdrawalNote).toHaveText(
     'Votre retrait de 7.50 € sera versé sur votre compte PayPal ana.paypal@example.com',
@@ -46,7 +50,7 @@ test('a new user links PayPal on its page, completes the details and withdraws t
   });
 
   await wallet.withdrawButton.dblclick();
-  await expect(wallet.toast('🎉 Votre demande à été acceptée')).toBeVisible();
+  await expect.poll(() => wallet.toastsSeen()).toContain('🎉 Votre demande à été acceptée');
   await expect(wallet.balance).toHaveText('0.00€');
   await expect(tabs.balanceBadge).toHaveText('0.00€');
   await expect(wallet.withdrawButton).toHaveAccessibleName('DEMANDER UN RETRAIT (MIN 5€)');
@@ -54,8 +58,8 @@ test('a new user links PayPal on its page, completes the details and withdraws t
   await expect(wallet.historyRows).toHaveCount(1);
   await expect(wallet.historyRows.first()).toContainText('7.50 €');
   await expect(wallet.historyRows.first()).toContainText('En attente');
-  await expect(wallet.toast('🚫 Un problème est survenu')).toHaveCount(0);
   expect(wallet.withdrawalRequests).toBe(1);
+  expect(await wallet.toastsSeen()).not.toContain('🚫 Un problème est survenu');
   expect((await service.get<ServiceUser>(`/api/users/${id}.json`, token)).balance).toBe(0);
 
   // Another screen's header shows the emptied balance too, and the wallet is as it was left.

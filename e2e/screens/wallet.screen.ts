@@ -1,5 +1,6 @@
 import { type Locator, type Page, expect } from '@playwright/test';
 import { pageInView, settle } from './page-in-view';
+import { toastsSeen, watchToasts } from './toasts';
 
 /** The wallet at "/wallet", and the PayPal stand-in's consent page that it opens in a window of its own. */
 export class WalletScreen {
@@ -84,13 +85,16 @@ export class WalletScreen {
     return this.screen.locator('.completion .error-box');
   }
 
-  toast(text: string): Locator {
-    return this.page.locator('ion-toast').filter({ hasText: text });
-  }
-
+  /** Waits for the wallet to show, then notes every toast that comes up. */
   async settle(): Promise<void> {
     await settle(this.page, /\/wallet$/);
     await expect(this.title).toBeVisible();
+    await watchToasts(this.page);
+  }
+
+  /** The messages of the toasts shown since the wallet last settled. */
+  toastsSeen(): Promise<string[]> {
+    return toastsSeen(this.page);
   }
 
   /** Taps the linking button and gives the window in which PayPal's page opens. */
