@@ -199,12 +199,12 @@ describe('WalletPage', () => {
       }
 
       const rows = Array.from(element().querySelectorAll('.history-row')).map((row) =>
-        Array.from(row.querySelectorAll('ion-col')).map((cell) => {
+        Array.from(row.querySelectorAll('td')).map((cell) => {
           const badge = cell.querySelector('ion-badge');
           return badge ? `${badge.textContent?.trim()} (${badge.color})` : cell.textContent?.trim();
         }),
       );
-      const heads = Array.from(element().querySelectorAll('.history-head ion-col')).map((head) => head.textContent);
+      const heads = Array.from(element().querySelectorAll('.history-head th')).map((head) => head.textContent);
       expect(heads).toEqual(['Date', 'Montant', 'Statut']);
       expect(rows).toEqual([
         ['05/03/24', '7.50 €', 'En attente (warning)'],

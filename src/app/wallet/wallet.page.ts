@@ -1,7 +1,7 @@
 import { Component, DestroyRef, OnInit, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
-import { IonBadge, IonButton, IonCol, IonContent, IonGrid, IonIcon, IonRow, IonSpinner } from '@ionic/angular';
+import { IonBadge, IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { logoEuro } from 'ionicons/icons';
 import { Subscription, take } from 'rxjs';
@@ -38,19 +38,7 @@ const WALLET_ADDRESS = '/wallet';
 /** The wallet: balance, withdrawals and their history, and the verification of the account. */
 @Component({
   selector: 'app-wallet',
-  imports: [
-    ReactiveFormsModule,
-    IonContent,
-    IonButton,
-    IonIcon,
-    IonSpinner,
-    IonGrid,
-    IonRow,
-    IonCol,
-    IonBadge,
-    HeaderWithBalance,
-    MoneyPipe,
-  ],
+  imports: [ReactiveFormsModule, IonContent, IonButton, IonIcon, IonSpinner, IonBadge, HeaderWithBalance, MoneyPipe],
   templateUrl: './wallet.page.html',
   styleUrl: './wallet.page.scss',
 })
