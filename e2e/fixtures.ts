@@ -4,6 +4,7 @@ import { DiscoverScreen } from './screens/discover.screen';
 import { LoginScreen } from './screens/login.screen';
 import { ProfileScreen } from './screens/profile.screen';
 import { TabsScreen } from './screens/tabs.screen';
+import { WalletScreen } from './screens/wallet.screen';
 
 export interface NewUser {
   username: string;
@@ -101,6 +102,7 @@ export interface Screens {
   tabs: TabsScreen;
   discover: DiscoverScreen;
   profile: ProfileScreen;
+  wallet: WalletScreen;
 }
 
 export const test = base.extend<Screens>({
@@ -121,6 +123,9 @@ export const test = base.extend<Screens>({
   },
   profile: async ({ page }, use) => {
     await use(new ProfileScreen(page));
+  },
+  wallet: async ({ page }, use) => {
+    await use(new WalletScreen(page));
   },
 });
 
