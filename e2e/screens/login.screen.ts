@@ -1,5 +1,6 @@
 import { type Locator, type Page, expect } from '@playwright/test';
 import { screenInView } from './page-in-view';
+import { toastsSeen, watchToasts } from './toasts';
 
 export interface SignUpValues {
   username: string;
@@ -100,23 +101,11 @@ export class LoginScreen {
 
   /** From now on, notes the message of every toast that comes up, even one gone by the time it is asked for. */
   async watchToasts(): Promise<void> {
-    await this.page.evaluate(() => {
-      const seen: string[] = [];
-      (window as unknown as { toastsSeen: string[] }).toastsSeen = seen;
-      new MutationObserver((changes) => {
-        for (const change of changes) {
-          for (const node of change.addedNodes) {
-            if (node instanceof HTMLElement && node.tagName === 'ION-TOAST') {
-              seen.push(String((node as HTMLElement & { message?: unknown }).message));
-            }
-          }
-        }
-      }).observe(document.body, { childList: true, subtree: true });
-    });
+    await watchToasts(this.page);
   }
 
   async toastsSeen(): Promise<string[]> {
-    return this.page.evaluate(() => (window as unknown as { toastsSeen: string[] }).toastsSeen);
+    return toastsSeen(this.page);
   }
 
   /** The chooser's modal; what it shows is slotted into its dialog, so searches start here. */
