@@ -1,18 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, {
-  LogController,
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
-  type FastifyServerOptions,
-} from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fp from 'fastify-plugin';
 import compress from '@fastify/compress';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import './types';
+import auth from './auth';
 import { VideoCatalogue } from './catalogue';
 import { dayIn, type Clock } from './clock';
 import { openDatabase } from './db/database';
@@ -20,7 +15,7 @@ import { FacebookStandIn } from './dev/facebook-standin';
 import { PaypalStandIn } from './dev/paypal-standin';
 import standins from './dev/standins';
 import testRoutes from './dev/test-routes';
-import { HttpError, forbidden, unauthorized } from './errors';
+import { HttpError } from './errors';
 import type { ThrottleLimits } from './login-throttle';
 import pages from './pages/pages';
 import { HasherBusyError, PRODUCTION_COST, PasswordHasher, type ScryptCost } from './passwords';
@@ -51,7 +46,7 @@ export interface BuildOptions {
 
 export const MEDIA_DIR = path.join(repoRoot, 'server', 'media');
 
-/** Database, repositories, password hashing, tokens and the user check shared by every route. */
+/** Database, repositories, password hashing and tokens shared by every route. */
 const core = fp<BuildOptions>(async (app, options) => {
   const { settings } = options;
   const clock = options.clock ?? (() => new Date());
@@ -78,50 +73,6 @@ const core = fp<BuildOptions>(async (app, options) => {
   const secret =
     settings.secret || repos.serviceValues.keep('token_secret', () => randomBytes(32).toString('base64url'));
   app.decorate('tokens', new Tokens(secret, clock));
-  app.decorateRequest('userId', 0);
-  app.decorateRequest('userActive', false);
-  const admit = (request: FastifyRequest, userId: number) => {
-    const active = repos.users.isActive(userId);
-    // A token outlives a deleted account; it is refused then.
-    if (active === undefined) throw unauthorized('Invalid JWT token.');
-    request.userId = userId;
-    request.userActive = active;
-  };
-  // Callback style, so that a token already verified costs no promise.
-  const authenticate = (request: FastifyRequest, done: (error?: Error) => void) => {
-    const match = /^Bearer +([A-Za-z0-9._~+/=-]+) *$/i.exec(request.headers.authorization ?? '');
-    if (!match) return done(unauthorized('JWT token not found.'));
-    try {
-      const known = app.tokens.known(match[1]);
-      if (known !== undefined) {
-        admit(request, known);
-        return done();
-      }
-    } catch (error) {
-      return done(error as Error);
-    }
-    app.tokens.verify(match[1]).then(
-      (userId) => {
-        try {
-          admit(request, userId);
-          done();
-        } catch (error) {
-          done(error as Error);
-        }
-      },
-      (error: Error) => done(error),
-    );
-  };
-  app.decorate('authenticate', (request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void) =>
-    authenticate(request, done),
-  );
-  // A blocked account may still sign in and read its record, so the app can tell it why.
-  app.decorate('authenticateActive', (request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void) =>
-    authenticate(request, (error) => {
-      if (error) return done(error);
-      done(request.userActive ? undefined : forbidden('Votre compte est bloqué.'));
-    }),
-  );
 
   if (created && options.seed !== false) {
     await seedDemo({ db, repos, hasher, clock, timeZone: settings.timeZone, accounts: settings.demoAccounts });
@@ -206,6 +157,7 @@ export function build(options: BuildOptions): FastifyInstance {
       new HttpError(context.statusCode, `Trop de requêtes, réessayez dans ${context.after}.`),
   });
   app.register(core, options);
+  app.register(auth);
   app.register(api, { loginThrottle: options.loginThrottle, prefix: '/api' });
 
   const paypal = settings.devStandins ? new PaypalStandIn() : null;
