@@ -8,7 +8,7 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import './types';
 import auth from './auth';
-import { VideoCatalogue } from './catalogue';
+import { VideoListCache } from './video-list-cache';
 import { dayIn, type Clock } from './clock';
 import { openDatabase } from './db/database';
 import { FacebookStandIn } from './dev/facebook-standin';
@@ -28,7 +28,7 @@ import users from './routes/users';
 import videoAds from './routes/video-ads';
 import withdrawals from './routes/withdrawals';
 import { seedDemo } from './seed/demo';
-import { FACEBOOK_IDENTITIES } from './seed/catalogue';
+import { FACEBOOK_IDENTITIES } from './seed/demo-data';
 import { repoRoot, type Settings } from './settings';
 import { securityHeaders } from './security-headers';
 import { Tokens } from './tokens';
@@ -61,7 +61,7 @@ const core = fp<BuildOptions>(async (app, options) => {
   app.decorate('db', db);
   app.decorate('databaseCreated', created);
   app.decorate('repos', repos);
-  app.decorate('catalogue', new VideoCatalogue(repos.videoAds));
+  app.decorate('videoList', new VideoListCache(repos.videoAds));
   app.decorate('hasher', hasher);
   // Accounts of the test-only seeding routes live in throwaway databases and are made by the
   // hundred, so they are hashed at N=2^14; registration always uses the full cost.

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { DatabaseOpenError, openDatabase } from './db/database';
 import { PasswordHasher } from './passwords';
 import { createRepositories } from './repositories';
-import { DEMO_ACCOUNTS } from './seed/catalogue';
+import { DEMO_ACCOUNTS } from './seed/demo-data';
 import { seedDemo } from './seed/demo';
 import { loadSettings, repoRoot } from './settings';
 

@@ -47,7 +47,7 @@ describe('paid_viewed_video', () => {
       link: 'www.example.com',
       priceUnits: 10_000,
     });
-    app.catalogue.invalidate();
+    app.videoList.invalidate();
     const listed = (await app.inject({ url: '/api/video_ads?user=undefined' }))
       .json()
       .map((video: { id: number }) => video.id);

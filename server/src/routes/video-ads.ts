@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { Type } from '@sinclair/typebox';
-import type { Encoding } from '../catalogue';
+import type { Encoding } from '../video-list-cache';
 import { notFound } from '../errors';
 import { IdParams, VideoAd, failures } from './schemas';
 
@@ -44,7 +44,7 @@ const videoAds: FastifyPluginAsync = async (app) => {
       const user = request.query.user;
       const advertiser =
         user === undefined || user === '' || user === 'undefined' || user === 'null' ? null : Number(user);
-      const answer = app.catalogue.list(advertiser);
+      const answer = app.videoList.list(advertiser);
       reply.header('etag', answer.etag).header('vary', 'accept-encoding').header('cache-control', 'no-cache');
       if (request.headers['if-none-match'] === answer.etag) return reply.code(304).send();
       const encoding = preferredEncoding(request.headers['accept-encoding'] ?? '');
@@ -63,14 +63,14 @@ const videoAds: FastifyPluginAsync = async (app) => {
   app.get(
     '/liked_videos',
     { onRequest: app.authenticate, schema: { response: { 200: list, ...failures(401) } } },
-    async (request) => app.catalogue.pick(repo.likedIds(request.userId)),
+    async (request) => app.videoList.pick(repo.likedIds(request.userId)),
   );
 
   // The videos already paid to the user: a video watched but not credited stays creditable.
   app.get(
     '/viewed_videos',
     { onRequest: app.authenticate, schema: { response: { 200: list, ...failures(401) } } },
-    async (request) => app.catalogue.pick(earnings.paidVideoIds(request.userId)),
+    async (request) => app.videoList.pick(earnings.paidVideoIds(request.userId)),
   );
 
   const Toggled = Type.Object({ liked: Type.Boolean() });
@@ -82,7 +82,7 @@ const videoAds: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const liked = repo.toggleLike(request.userId, onlineVideo(request.params));
-      app.catalogue.invalidate();
+      app.videoList.invalidate();
       return { liked };
     },
   );
@@ -97,7 +97,7 @@ const videoAds: FastifyPluginAsync = async (app) => {
       },
       async (request) => {
         count(request.userId, onlineVideo(request.params));
-        if (changesList) app.catalogue.invalidate();
+        if (changesList) app.videoList.invalidate();
         return { counted: true };
       },
     );
