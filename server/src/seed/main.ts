@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { DatabaseOpenError, openDatabase } from './db/database';
-import { PasswordHasher } from './passwords';
-import { createRepositories } from './repositories';
-import { DEMO_ACCOUNTS } from './seed/demo-data';
-import { seedDemo } from './seed/demo';
-import { loadSettings, repoRoot } from './settings';
+import { DatabaseOpenError, openDatabase } from '../db/database';
+import { PasswordHasher } from '../passwords';
+import { createRepositories } from '../repositories';
+import { DEMO_ACCOUNTS } from './demo-data';
+import { seedDemo } from './demo';
+import { loadSettings, repoRoot } from '../settings';
 
 /**
  * `npm run seed`: restores the demo catalogue and the demo accounts in PLIMO_DB, leaving other
