@@ -1,25 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { build } from './app';
-import { DatabaseOpenError } from './db/database';
-import { repoRoot, loadSettings, SettingsError } from './settings';
+import { runCommand } from './command';
 import { startupReport } from './startup-report';
 
-async function main(): Promise<void> {
-  const envFile = path.join(repoRoot, '.env');
-  if (fs.existsSync(envFile)) process.loadEnvFile(envFile);
-
-  let settings;
-  try {
-    settings = loadSettings();
-  } catch (error) {
-    if (error instanceof SettingsError) {
-      console.error(error.message);
-      process.exit(1);
-    }
-    throw error;
-  }
-
+runCommand(async (settings) => {
   const app = build({
     settings,
     logger: {
@@ -40,9 +25,4 @@ async function main(): Promise<void> {
   const host = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
   const appDirFound = fs.existsSync(path.join(settings.appDir, 'index.html'));
   process.stdout.write(startupReport(app, `http://${host}:${port}/`, appDirFound));
-}
-
-main().catch((error) => {
-  console.error(error instanceof DatabaseOpenError ? `PLIMO_DB=${error.message}` : error);
-  process.exit(1);
 });

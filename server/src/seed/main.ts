@@ -1,21 +1,18 @@
 import fs from 'node:fs';
-import path from 'node:path';
-import { DatabaseOpenError, openDatabase } from '../db/database';
+import { CommandError, runCommand } from '../command';
+import { openDatabase } from '../db/database';
 import { PasswordHasher } from '../passwords';
 import { createRepositories } from '../repositories';
 import { DEMO_ACCOUNTS } from './demo-data';
 import { seedDemo } from './demo';
-import { loadSettings, repoRoot } from '../settings';
 
 /**
  * `npm run seed`: restores the demo catalogue and the demo accounts in PLIMO_DB, leaving other
  * accounts alone. `npm run seed -- --fresh` deletes the database file first.
  */
-async function main(): Promise<void> {
-  const envFile = path.join(repoRoot, '.env');
-  if (fs.existsSync(envFile)) process.loadEnvFile(envFile);
-  const settings = loadSettings();
-  if (settings.dbPath === ':memory:') throw new Error('PLIMO_DB=:memory: is seeded at every start; nothing to do');
+runCommand(async (settings) => {
+  if (settings.dbPath === ':memory:')
+    throw new CommandError('PLIMO_DB=:memory: is seeded at every start; nothing to do');
   if (process.argv.includes('--fresh')) {
     for (const suffix of ['', '-wal', '-shm']) fs.rmSync(settings.dbPath + suffix, { force: true });
   }
@@ -36,11 +33,4 @@ async function main(): Promise<void> {
     ? `Demo accounts: ${DEMO_ACCOUNTS.map((a) => `${a.username} / ${a.password}`).join(', ')}`
     : 'No demo accounts (set PLIMO_DEMO_ACCOUNTS=true to add them).';
   console.log(`Seeded ${settings.dbPath}. ${accounts}`);
-}
-
-main().catch((error) => {
-  console.error(
-    error instanceof DatabaseOpenError ? `PLIMO_DB=${error.message}` : error instanceof Error ? error.message : error,
-  );
-  process.exit(1);
 });
