@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import type { Encoding } from '../video-list-cache';
 import { notFound } from '../errors';
-import { IdParams, VideoAd, failures } from './schemas';
+import { IdParams, idOf, VideoAd, failures } from './schemas';
 
 const ListQuery = Type.Object({
   // Only online videos are ever listed: the flags may be given, and only as true.
@@ -55,7 +55,7 @@ const videoAds: FastifyPluginAsync = async (app) => {
 
   /** A video the app can act on: online, else 404. */
   const onlineVideo = (params: IdParams): number => {
-    const id = Number(params.id);
+    const id = idOf(params);
     if (!repo.isOnline(id)) throw notFound('Vidéo introuvable.');
     return id;
   };
@@ -115,7 +115,7 @@ const videoAds: FastifyPluginAsync = async (app) => {
       },
     },
     // A video that is unknown or no longer online is simply not paid.
-    async (request) => ({ isPaid: earnings.credit(request.userId, Number(request.params.id), app.today()) }),
+    async (request) => ({ isPaid: earnings.credit(request.userId, idOf(request.params), app.today()) }),
   );
 };
 
