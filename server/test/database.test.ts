@@ -31,7 +31,7 @@ describe('schema', () => {
   it('brings a first-version file up to date, keeping accounts and what hangs on them', () => {
     const file = path.join(dir, 'old.sqlite');
     const old = new Database(file);
-    old.exec(migrations[0]);
+    old.exec(migrations[0] as string);
     old.pragma('user_version = 1');
     old.exec(`
       INSERT INTO users (id, username, created_at) VALUES (1, 'annonceur', 'x'), (5, 'lea', 'x');

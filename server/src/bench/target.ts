@@ -44,6 +44,8 @@ async function service(): Promise<void> {
       passwordHash: null,
       hasValidatedIdentity: true,
     });
+    // A payment needs the day's view, which the app records when a video ends.
+    for (const video of app.videoList.list(null).records) app.repos.videoAds.countView(id, video.id, app.today());
     viewers.push(await app.tokens.issue(id, true));
   }
   send({

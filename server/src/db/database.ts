@@ -62,7 +62,10 @@ function migrate(db: Db, file: string): OpenedDatabase {
     throw new DatabaseOpenError(file, `schema version ${from} is newer than this service's ${migrations.length}`);
   }
   db.transaction(() => {
-    for (let version = from; version < migrations.length; version++) db.exec(migrations[version]);
+    for (const step of migrations.slice(from)) {
+      if (typeof step === 'string') db.exec(step);
+      else step(db);
+    }
     if ((db.pragma('foreign_key_check') as unknown[]).length > 0)
       throw new Error(`${file}: migration broke a reference`);
     db.pragma(`user_version = ${migrations.length}`);

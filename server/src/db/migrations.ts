@@ -1,8 +1,11 @@
+import type { Db } from './database';
+
 /**
  * Each entry moves the schema one version up; `PRAGMA user_version` records how far a file is.
  * They run with foreign keys off, so that a table can be rebuilt without its dependants cascading.
+ * A function is for a step that SQL alone cannot do; it runs in the same transaction.
  */
-export const migrations: string[] = [
+export const migrations: Array<string | ((db: Db) => void)> = [
   `
   CREATE TABLE users (
     id INTEGER PRIMARY KEY,
@@ -131,5 +134,15 @@ export const migrations: string[] = [
     SELECT id, username, email, password_hash, is_active, is_advertiser, balance_units, created_at FROM users;
   DROP TABLE users;
   ALTER TABLE users_next RENAME TO users;
+  `,
+  `
+  -- A user's views of a video per service day: a payment needs that day's view, and the
+  -- statistics count one view per user, video and day.
+  CREATE TABLE daily_views (
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    video_id INTEGER NOT NULL REFERENCES video_ads (id) ON DELETE CASCADE,
+    day TEXT NOT NULL,
+    PRIMARY KEY (user_id, video_id, day)
+  ) WITHOUT ROWID;
   `,
 ];

@@ -87,8 +87,9 @@ const videoAds: FastifyPluginAsync = async (app) => {
     },
   );
 
+  // `counted` is false for a view of a video the user already viewed today: it counts once a day.
   const Counted = Type.Object({ counted: Type.Boolean() });
-  const counter = (path: string, count: (userId: number, videoId: number) => void, changesList: boolean) =>
+  const counter = (path: string, count: (userId: number, videoId: number) => boolean | void, changesList: boolean) =>
     app.get<{ Params: IdParams }>(
       path,
       {
@@ -96,12 +97,12 @@ const videoAds: FastifyPluginAsync = async (app) => {
         schema: { params: IdParams, response: { 200: Counted, ...failures(400, 401, 403, 404) } },
       },
       async (request) => {
-        count(request.userId, onlineVideo(request.params));
+        const counted = count(request.userId, onlineVideo(request.params)) !== false;
         if (changesList) app.videoList.invalidate();
-        return { counted: true };
+        return { counted };
       },
     );
-  counter('/viewed_video_stat/:id', repo.countView, false);
+  counter('/viewed_video_stat/:id', (userId, videoId) => repo.countView(userId, videoId, app.today()), false);
   counter('/visited_video_stat/:id', repo.countVisit, false);
   counter('/shared_video_stat/:id', repo.countShare, true);
 
@@ -114,7 +115,7 @@ const videoAds: FastifyPluginAsync = async (app) => {
         response: { 200: Type.Object({ isPaid: Type.Boolean() }), ...failures(400, 401, 403) },
       },
     },
-    // A video that is unknown or no longer online is simply not paid.
+    // A video that is unknown, no longer online or not viewed today is simply not paid.
     async (request) => ({ isPaid: earnings.credit(request.userId, idOf(request.params), app.today()) }),
   );
 };
