@@ -15,7 +15,9 @@ const auth = fp(
       request.userActive = active;
     };
     // Callback style, so that a token already verified costs no promise.
-    const authenticate = (request: FastifyRequest, done: (error?: Error) => void) => {
+    const authenticate = (request: FastifyRequest, reply: FastifyReply, done: (error?: Error) => void) => {
+      // Every answer to a signed-in request is about that user: no cache along the way may keep it.
+      reply.header('cache-control', 'no-store');
       const match = /^Bearer +([A-Za-z0-9._~+/=-]+) *$/i.exec(request.headers.authorization ?? '');
       if (!match) return done(unauthorized('JWT token not found.'));
       try {
@@ -39,12 +41,10 @@ const auth = fp(
         (error: Error) => done(error),
       );
     };
-    app.decorate('authenticate', (request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void) =>
-      authenticate(request, done),
-    );
+    app.decorate('authenticate', authenticate);
     // A blocked account may still sign in and read its record, so the app can tell it why.
-    app.decorate('authenticateActive', (request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void) =>
-      authenticate(request, (error) => {
+    app.decorate('authenticateActive', (request: FastifyRequest, reply: FastifyReply, done: (error?: Error) => void) =>
+      authenticate(request, reply, (error) => {
         if (error) return done(error);
         done(request.userActive ? undefined : forbidden('Votre compte est bloqué.'));
       }),
