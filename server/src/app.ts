@@ -15,7 +15,7 @@ import { FacebookStandIn } from './dev/facebook-standin';
 import { PaypalStandIn } from './dev/paypal-standin';
 import standins from './dev/standins';
 import testRoutes from './dev/test-routes';
-import { HttpError } from './errors';
+import { BUSY_MESSAGE, HttpError, isDatabaseBusy } from './errors';
 import type { ThrottleLimits } from './login-throttle';
 import pages from './pages/pages';
 import { HasherBusyError, PRODUCTION_COST, PasswordHasher, type ScryptCost } from './passwords';
@@ -137,17 +137,17 @@ export function build(options: BuildOptions): FastifyInstance {
   });
 
   // Client errors keep their message; a server error's text may hold internals and is replaced.
-  app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
-    const status = error.statusCode ?? 500;
-    // A full queue is load, not a fault: no stack.
-    if (error instanceof HasherBusyError) request.log.warn({ url: request.url }, error.message);
+  app.setErrorHandler((error: Error & { statusCode?: number; retryAfter?: number }, request, reply) => {
+    const busy = isDatabaseBusy(error);
+    const status = busy ? 503 : (error.statusCode ?? 500);
+    const retryAfter = busy ? 1 : error.retryAfter;
+    // A full queue or a locked database is load, not a fault: no stack.
+    if (busy || error instanceof HasherBusyError)
+      request.log.warn({ url: request.url }, busy ? 'database busy' : error.message);
     else if (status >= 500) request.log.error({ err: error, url: request.url }, 'request failed');
-    if (status >= 500) {
-      return reply
-        .code(status)
-        .send({ statusCode: status, message: status === 503 ? error.message : 'Internal Server Error' });
-    }
-    return reply.code(status).send({ statusCode: status, message: error.message });
+    if (retryAfter !== undefined) reply.header('retry-after', retryAfter);
+    const message = busy ? BUSY_MESSAGE : status === 503 || status < 500 ? error.message : 'Internal Server Error';
+    return reply.code(status).send({ statusCode: status, message });
   });
 
   app.register(securityHeaders);

@@ -1,4 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { BUSY_MESSAGE } from './errors';
 
 export interface ScryptCost {
   N: number;
@@ -24,8 +25,9 @@ function derive(password: string, salt: Buffer, cost: ScryptCost): Promise<Buffe
 
 export class HasherBusyError extends Error {
   readonly statusCode = 503;
+  readonly retryAfter = 1;
   constructor() {
-    super('Service occupé, réessayez dans un instant.');
+    super(BUSY_MESSAGE);
   }
 }
 

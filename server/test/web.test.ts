@@ -137,6 +137,13 @@ describe('failures', () => {
 describe('failures logged', () => {
   it.each([
     ['a full hashing queue: a warning without a stack', () => new HasherBusyError(), 503, 40, false],
+    [
+      'a locked database: a warning without a stack',
+      () => Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' }),
+      503,
+      40,
+      false,
+    ],
     ['a fault: an error with its stack', () => new Error('SQLITE_CORRUPT'), 500, 50, true],
   ])('%s', async (_case, fault, status, level, stack) => {
     const lines: Array<{ level: number; err?: { stack?: string } }> = [];
