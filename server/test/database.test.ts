@@ -49,6 +49,23 @@ describe('schema', () => {
   });
 });
 
+describe('names made before they were compared by their key', () => {
+  it('stay as they are, and a new lookalike of them is refused', () => {
+    const file = path.join(dir, 'old.sqlite');
+    const old = new Database(file);
+    for (const step of migrations.slice(0, 4)) old.exec(step as string);
+    old.pragma('user_version = 4');
+    old.exec(`INSERT INTO users (username, created_at) VALUES ('zoé', 'x'), ('zoe\u0301', 'x'), ('FB_1', 'x')`);
+    old.close();
+
+    ({ db } = openDatabase(file));
+    const { users } = createRepositories(db, () => new Date());
+    expect(db.prepare('SELECT username FROM users ORDER BY id').pluck().all()).toEqual(['zoé', 'zoe\u0301', 'FB_1']);
+    for (const name of ['ｚｏé', 'fb_1']) expect(users.isTaken(name, null), name).toBe(true);
+    expect(() => users.create({ username: 'ZOÉ', email: null, passwordHash: null })).toThrow(/UNIQUE/);
+  });
+});
+
 describe('a file that cannot be opened', () => {
   it.each([
     ['under a pseudo file system', () => '/proc/plimo-nope/x.sqlite', /cannot open \(ENOENT/],

@@ -244,6 +244,48 @@ describe('users (registration)', () => {
     expect((await login(body.username as string, body.password as string)).statusCode).toBe(401);
   });
 
+  const facebookId = '100000000000002';
+  it.each([
+    ['fb_ in capitals', `FB_${facebookId}`],
+    ['fb_ in mixed case', `Fb_${facebookId}`],
+    ['fb_ in full-width letters', `ｆｂ_${facebookId}`],
+    ['fb_ with a full-width low line', `fb＿${facebookId}`],
+  ])(
+    'keeps a Facebook name from being squatted: %s is refused, the real account is made after',
+    async (_case, name) => {
+      const squat = await register({ ...valid, username: name, password: facebookId, repeatPassword: facebookId });
+      expect(squat.statusCode).toBe(400);
+      expect(squat.json().message).toBe('Les comptes « fb_ » sont réservés à la connexion avec Facebook.');
+      const real = { username: `fb_${facebookId}`, password: facebookId, repeatPassword: facebookId };
+      expect((await register({ ...valid, ...real })).statusCode).toBe(201);
+      expect((await login(real.username, facebookId)).statusCode).toBe(200);
+    },
+  );
+
+  it.each([
+    ['an accent written decomposed', 'zoé', 'zoe\u0301'],
+    ['full-width letters', 'demo', 'ｄｅｍｏ'],
+    ['a ligature', 'filou', 'ﬁlou'],
+    ['ß against SS', 'straße', 'STRASSE'],
+    ['a mathematical bold letter', 'mila', '𝐦ila'],
+  ])('refuses a lookalike of a taken name: %s', async (_case, taken, lookalike) => {
+    if (taken !== 'demo') expect((await register({ ...valid, username: taken })).statusCode).toBe(201);
+    const res = await register({ ...valid, username: lookalike, email: 'autre@example.com' });
+    expect(res.statusCode).toBe(409);
+  });
+
+  it.each([
+    ['a zero-width space', 'de\u200bmo'],
+    ['a bell', 'demo\u0007x'],
+    ['a right-to-left mark', '\u200fnouveau'],
+    ['a Hangul filler', 'nouveau\u3164'],
+    ['a soft hyphen', 'nou\u00adveau'],
+  ])('refuses a name with %s, saying why', async (_case, username) => {
+    const res = await register({ ...valid, username });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().message).toBe('Le pseudo ne peut pas contenir de caractères invisibles ou de contrôle.');
+  });
+
   it('accepts the account the Facebook sign-in makes: fb_<id> with the id as password', async () => {
     const id = '100000000000002';
     expect(

@@ -1,3 +1,4 @@
+import { nameKey } from '../usernames';
 import type { Db } from './database';
 
 /**
@@ -145,4 +146,14 @@ export const migrations: Array<string | ((db: Db) => void)> = [
     PRIMARY KEY (user_id, video_id, day)
   ) WITHOUT ROWID;
   `,
+  (db) => {
+    // Names are unique by their key (see usernames.ts). Rows made before keep their names; of
+    // two that share a key, the older gets it and the newer none, as NULLs do not collide.
+    db.exec(`
+      ALTER TABLE users ADD COLUMN name_key TEXT;
+      CREATE UNIQUE INDEX users_by_name_key ON users (name_key);`);
+    const setKey = db.prepare('UPDATE OR IGNORE users SET name_key = ? WHERE id = ?');
+    const rows = db.prepare<[], { id: number; username: string }>('SELECT id, username FROM users ORDER BY id').all();
+    for (const row of rows) setKey.run(nameKey(row.username), row.id);
+  },
 ];

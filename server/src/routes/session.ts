@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import { HttpError, badRequest } from '../errors';
 import { LoginThrottle, type ThrottleLimits } from '../login-throttle';
+import { FACEBOOK_PREFIX, usernameProblem } from '../usernames';
 import { failures } from './schemas';
 
 const LoginBody = Type.Object({
@@ -24,24 +25,14 @@ const FacebookBody = Type.Object({
 });
 
 export const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
-/** Printable, no leading or trailing space. */
-const USERNAME = /^[^\s\p{C}](?:[^\p{C}]*[^\s\p{C}])?$/u;
-export const FACEBOOK_PREFIX = 'fb_';
 
 /** The sign-up rules of the app's form, checked again here; a French message for the first one broken. */
 export function registrationProblem(body: typeof RegisterBody.static): string | null {
-  if (!USERNAME.test(body.username)) return 'Le pseudo ne peut ni commencer ni finir par un espace.';
+  const nameProblem = usernameProblem(body.username, body.password);
+  if (nameProblem) return nameProblem;
   if (!EMAIL.test(body.email)) return 'Le mail est invalide.';
   if (body.repeatPassword !== body.password) return 'Les mots de passe ne correspondent pas.';
   if (body.acceptCgu !== true) return 'Vous devez accepter les CGU.';
-  // A Facebook account's password is its Facebook id, so nobody can take "fb_<id>" with another
-  // password and lock the real Facebook user out.
-  if (body.username.startsWith(FACEBOOK_PREFIX)) {
-    const facebookId = body.username.slice(FACEBOOK_PREFIX.length);
-    if (!/^[A-Za-z0-9]{1,64}$/.test(facebookId) || body.password !== facebookId) {
-      return 'Les comptes « fb_ » sont réservés à la connexion avec Facebook.';
-    }
-  }
   return null;
 }
 
