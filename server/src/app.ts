@@ -73,6 +73,7 @@ const core = fp<BuildOptions>(async (app, options) => {
   const secret =
     settings.secret || repos.serviceValues.keep('token_secret', () => randomBytes(32).toString('base64url'));
   app.decorate('tokens', new Tokens(secret, clock));
+  await hasher.prepare();
 
   if (created && options.seed !== false) {
     await seedDemo({ db, repos, hasher, clock, timeZone: settings.timeZone, accounts: settings.demoAccounts });

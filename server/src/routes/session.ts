@@ -52,19 +52,27 @@ const session: FastifyPluginAsync<SessionOptions> = async (app, options) => {
         response: { 200: Type.Object({ token: Type.String() }), ...failures(400, 401, 429, 503) },
       },
     },
-    async (request, reply) => {
+    async (request) => {
       const { username, password, rememberMe } = request.body;
-      const now = app.clock().getTime();
-      const wait = throttle.begin(username, request.ip, now);
-      if (wait > 0) {
-        reply.header('retry-after', wait);
-        throw new HttpError(429, `Trop de tentatives de connexion, réessayez dans ${Math.ceil(wait / 60)} min.`);
+      const attempt = throttle.begin(username, request.ip, app.clock().getTime());
+      if (typeof attempt === 'number') {
+        throw new HttpError(
+          429,
+          `Trop de tentatives de connexion, réessayez dans ${Math.ceil(attempt / 60)} min.`,
+          attempt,
+        );
       }
-      // Until it succeeds, the attempt counts as failed: a busy refusal (429, 503) included.
-      const account = users.findCredentials(username);
-      const valid = await app.hasher.verify(password, account?.passwordHash ?? null, request.ip);
+      let account, valid;
+      try {
+        account = users.findCredentials(username);
+        valid = await app.hasher.verify(password, account?.passwordHash ?? null, request.ip);
+      } catch (error) {
+        // No capacity or a busy database: the password was not tried, so it is no failure.
+        attempt.notChecked();
+        throw error;
+      }
       if (!account || !valid) throw new HttpError(401, 'Invalid credentials.');
-      throttle.succeeded(username, request.ip, now);
+      attempt.succeeded();
       return { token: await app.tokens.issue(account.id, rememberMe !== false) };
     },
   );
