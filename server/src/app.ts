@@ -11,6 +11,7 @@ import auth from './auth';
 import { VideoListCache } from './video-list-cache';
 import { dayIn, type Clock } from './clock';
 import { openDatabase } from './db/database';
+import { lockDatabase } from './db/lock';
 import { FacebookStandIn } from './dev/facebook-standin';
 import { PaypalStandIn } from './dev/paypal-standin';
 import standins from './dev/standins';
@@ -50,8 +51,19 @@ export const MEDIA_DIR = path.join(repoRoot, 'server', 'media');
 const core = fp<BuildOptions>(async (app, options) => {
   const { settings } = options;
   const clock = options.clock ?? (() => new Date());
-  const { db, created } = openDatabase(settings.dbPath);
-  app.addHook('onClose', async () => db.close());
+  const unlock = settings.dbPath === ':memory:' ? () => {} : lockDatabase(settings.dbPath, 'the Plimo service');
+  let opened;
+  try {
+    opened = openDatabase(settings.dbPath);
+  } catch (error) {
+    unlock();
+    throw error;
+  }
+  const { db, created } = opened;
+  app.addHook('onClose', async () => {
+    db.close();
+    unlock();
+  });
 
   const repos = createRepositories(db, clock);
   const hasher = new PasswordHasher(options.passwordCost ?? PRODUCTION_COST);

@@ -33,7 +33,7 @@ export class DatabaseOpenError extends Error {
  * Creates the missing folders one at a time: a recursive mkdir can spin forever under a pseudo
  * file system such as /proc.
  */
-function makeFolders(folder: string): void {
+export function makeFolders(folder: string): void {
   const missing: string[] = [];
   for (let at = folder; !fs.existsSync(at); at = path.dirname(at)) missing.unshift(at);
   for (const each of missing) fs.mkdirSync(each);
