@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import fp from 'fastify-plugin';
 import compress from '@fastify/compress';
 import rateLimit from '@fastify/rate-limit';
@@ -16,7 +16,7 @@ import { FacebookStandIn } from './dev/facebook-standin';
 import { PaypalStandIn } from './dev/paypal-standin';
 import standins from './dev/standins';
 import testRoutes from './dev/test-routes';
-import { BUSY_MESSAGE, HttpError, isDatabaseBusy } from './errors';
+import { BUSY_MESSAGE, HttpError, badRequest, isDatabaseBusy } from './errors';
 import type { ThrottleLimits } from './login-throttle';
 import pages from './pages/pages';
 import { HasherBusyError, PRODUCTION_COST, PasswordHasher, type ScryptCost } from './passwords';
@@ -136,6 +136,15 @@ const appFallback = fp(async (app: FastifyInstance, { appDir }: { appDir: string
   });
 });
 
+function isJson(text: string): boolean {
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Makes the service: call `ready()` (or `listen()`) on the result. */
 export function build(options: BuildOptions): FastifyInstance {
   const { settings } = options;
@@ -147,7 +156,24 @@ export function build(options: BuildOptions): FastifyInstance {
     trustProxy: settings.trustProxy,
     bodyLimit: 64 * 1024,
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
+    // A malformed address gets the shape of every other error.
+    frameworkErrors: (error, _request, reply) => {
+      const status = error.statusCode ?? 400;
+      return (reply as FastifyReply).code(status).send({ statusCode: status, message: error.message });
+    },
   });
+
+  // Fastify refuses a prototype-poisoning body as "not valid JSON"; such a body is valid, so say what is wrong.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) =>
+    parseJson(request, body as string, (error, parsed) => {
+      if ((error as { code?: string } | null)?.code === 'FST_ERR_CTP_INVALID_JSON_BODY' && isJson(body as string)) {
+        return done(badRequest('Body must not hold a "__proto__" or "constructor.prototype" key.'), undefined);
+      }
+      done(error, parsed);
+    }),
+  );
 
   // Client errors keep their message; a server error's text may hold internals and is replaced.
   app.setErrorHandler((error: Error & { statusCode?: number; retryAfter?: number }, request, reply) => {
