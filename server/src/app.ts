@@ -1,26 +1,22 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, {
-  LogController,
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
-  type FastifyServerOptions,
-} from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import fp from 'fastify-plugin';
 import compress from '@fastify/compress';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import './types';
-import { VideoCatalogue } from './catalogue';
+import auth from './auth';
+import { VideoListCache } from './video-list-cache';
 import { dayIn, type Clock } from './clock';
 import { openDatabase } from './db/database';
+import { lockDatabase } from './db/lock';
 import { FacebookStandIn } from './dev/facebook-standin';
 import { PaypalStandIn } from './dev/paypal-standin';
 import standins from './dev/standins';
 import testRoutes from './dev/test-routes';
-import { HttpError, forbidden, unauthorized } from './errors';
+import { BUSY_MESSAGE, HttpError, badRequest, isDatabaseBusy } from './errors';
 import type { ThrottleLimits } from './login-throttle';
 import pages from './pages/pages';
 import { HasherBusyError, PRODUCTION_COST, PasswordHasher, type ScryptCost } from './passwords';
@@ -33,7 +29,7 @@ import users from './routes/users';
 import videoAds from './routes/video-ads';
 import withdrawals from './routes/withdrawals';
 import { seedDemo } from './seed/demo';
-import { FACEBOOK_IDENTITIES } from './seed/catalogue';
+import { FACEBOOK_IDENTITIES } from './seed/demo-data';
 import { repoRoot, type Settings } from './settings';
 import { securityHeaders } from './security-headers';
 import { Tokens } from './tokens';
@@ -51,12 +47,23 @@ export interface BuildOptions {
 
 export const MEDIA_DIR = path.join(repoRoot, 'server', 'media');
 
-/** Database, repositories, password hashing, tokens and the user check shared by every route. */
+/** Database, repositories, password hashing and tokens shared by every route. */
 const core = fp<BuildOptions>(async (app, options) => {
   const { settings } = options;
   const clock = options.clock ?? (() => new Date());
-  const { db, created } = openDatabase(settings.dbPath);
-  app.addHook('onClose', async () => db.close());
+  const unlock = settings.dbPath === ':memory:' ? () => {} : lockDatabase(settings.dbPath, 'the Plimo service');
+  let opened;
+  try {
+    opened = openDatabase(settings.dbPath);
+  } catch (error) {
+    unlock();
+    throw error;
+  }
+  const { db, created } = opened;
+  app.addHook('onClose', async () => {
+    db.close();
+    unlock();
+  });
 
   const repos = createRepositories(db, clock);
   const hasher = new PasswordHasher(options.passwordCost ?? PRODUCTION_COST);
@@ -66,7 +73,7 @@ const core = fp<BuildOptions>(async (app, options) => {
   app.decorate('db', db);
   app.decorate('databaseCreated', created);
   app.decorate('repos', repos);
-  app.decorate('catalogue', new VideoCatalogue(repos.videoAds));
+  app.decorate('videoList', new VideoListCache(repos.videoAds));
   app.decorate('hasher', hasher);
   // Accounts of the test-only seeding routes live in throwaway databases and are made by the
   // hundred, so they are hashed at N=2^14; registration always uses the full cost.
@@ -78,50 +85,7 @@ const core = fp<BuildOptions>(async (app, options) => {
   const secret =
     settings.secret || repos.serviceValues.keep('token_secret', () => randomBytes(32).toString('base64url'));
   app.decorate('tokens', new Tokens(secret, clock));
-  app.decorateRequest('userId', 0);
-  app.decorateRequest('userActive', false);
-  const admit = (request: FastifyRequest, userId: number) => {
-    const active = repos.users.isActive(userId);
-    // A token outlives a deleted account; it is refused then.
-    if (active === undefined) throw unauthorized('Invalid JWT token.');
-    request.userId = userId;
-    request.userActive = active;
-  };
-  // Callback style, so that a token already verified costs no promise.
-  const authenticate = (request: FastifyRequest, done: (error?: Error) => void) => {
-    const match = /^Bearer +([A-Za-z0-9._~+/=-]+) *$/i.exec(request.headers.authorization ?? '');
-    if (!match) return done(unauthorized('JWT token not found.'));
-    try {
-      const known = app.tokens.known(match[1]);
-      if (known !== undefined) {
-        admit(request, known);
-        return done();
-      }
-    } catch (error) {
-      return done(error as Error);
-    }
-    app.tokens.verify(match[1]).then(
-      (userId) => {
-        try {
-          admit(request, userId);
-          done();
-        } catch (error) {
-          done(error as Error);
-        }
-      },
-      (error: Error) => done(error),
-    );
-  };
-  app.decorate('authenticate', (request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void) =>
-    authenticate(request, done),
-  );
-  // A blocked account may still sign in and read its record, so the app can tell it why.
-  app.decorate('authenticateActive', (request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void) =>
-    authenticate(request, (error) => {
-      if (error) return done(error);
-      done(request.userActive ? undefined : forbidden('Votre compte est bloqué.'));
-    }),
-  );
+  await hasher.prepare();
 
   if (created && options.seed !== false) {
     await seedDemo({ db, repos, hasher, clock, timeZone: settings.timeZone, accounts: settings.demoAccounts });
@@ -172,6 +136,15 @@ const appFallback = fp(async (app: FastifyInstance, { appDir }: { appDir: string
   });
 });
 
+function isJson(text: string): boolean {
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Makes the service: call `ready()` (or `listen()`) on the result. */
 export function build(options: BuildOptions): FastifyInstance {
   const { settings } = options;
@@ -183,20 +156,37 @@ export function build(options: BuildOptions): FastifyInstance {
     trustProxy: settings.trustProxy,
     bodyLimit: 64 * 1024,
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
+    // A malformed address gets the shape of every other error.
+    frameworkErrors: (error, _request, reply) => {
+      const status = error.statusCode ?? 400;
+      return (reply as FastifyReply).code(status).send({ statusCode: status, message: error.message });
+    },
   });
 
+  // Fastify refuses a prototype-poisoning body as "not valid JSON"; such a body is valid, so say what is wrong.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) =>
+    parseJson(request, body as string, (error, parsed) => {
+      if ((error as { code?: string } | null)?.code === 'FST_ERR_CTP_INVALID_JSON_BODY' && isJson(body as string)) {
+        return done(badRequest('Body must not hold a "__proto__" or "constructor.prototype" key.'), undefined);
+      }
+      done(error, parsed);
+    }),
+  );
+
   // Client errors keep their message; a server error's text may hold internals and is replaced.
-  app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
-    const status = error.statusCode ?? 500;
-    // A full queue is load, not a fault: no stack.
-    if (error instanceof HasherBusyError) request.log.warn({ url: request.url }, error.message);
+  app.setErrorHandler((error: Error & { statusCode?: number; retryAfter?: number }, request, reply) => {
+    const busy = isDatabaseBusy(error);
+    const status = busy ? 503 : (error.statusCode ?? 500);
+    const retryAfter = busy ? 1 : error.retryAfter;
+    // A full queue or a locked database is load, not a fault: no stack.
+    if (busy || error instanceof HasherBusyError)
+      request.log.warn({ url: request.url }, busy ? 'database busy' : error.message);
     else if (status >= 500) request.log.error({ err: error, url: request.url }, 'request failed');
-    if (status >= 500) {
-      return reply
-        .code(status)
-        .send({ statusCode: status, message: status === 503 ? error.message : 'Internal Server Error' });
-    }
-    return reply.code(status).send({ statusCode: status, message: error.message });
+    if (retryAfter !== undefined) reply.header('retry-after', retryAfter);
+    const message = busy ? BUSY_MESSAGE : status === 503 || status < 500 ? error.message : 'Internal Server Error';
+    return reply.code(status).send({ statusCode: status, message });
   });
 
   app.register(securityHeaders);
@@ -206,6 +196,7 @@ export function build(options: BuildOptions): FastifyInstance {
       new HttpError(context.statusCode, `Trop de requêtes, réessayez dans ${context.after}.`),
   });
   app.register(core, options);
+  app.register(auth);
   app.register(api, { loginThrottle: options.loginThrottle, prefix: '/api' });
 
   const paypal = settings.devStandins ? new PaypalStandIn() : null;

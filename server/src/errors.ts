@@ -2,9 +2,19 @@ export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    /** Seconds after which the client may try again, sent as Retry-After. */
+    readonly retryAfter?: number,
   ) {
     super(message);
   }
+}
+
+export const BUSY_MESSAGE = 'Service occupé, réessayez dans un instant.';
+
+/** Another connection held the database's lock longer than the busy timeout. */
+export function isDatabaseBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' && /^SQLITE_(BUSY|LOCKED)/.test(code);
 }
 
 export const badRequest = (message: string) => new HttpError(400, message);

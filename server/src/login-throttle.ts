@@ -1,52 +1,102 @@
+import { nameKey } from './usernames';
+
 export interface ThrottleLimits {
-  /** Failed sign-ins allowed per account name within the window. */
-  perAccount: number;
-  /** Failed sign-ins allowed per client address within the window. */
+  /** Failed sign-ins allowed for one account from one address within the window. */
+  perAccountAndAddress: number;
+  /** Failed sign-ins allowed from one address, whatever the accounts, within the window. */
   perAddress: number;
+  /**
+   * Failed sign-ins allowed for one account within the window from all the addresses that have
+   * not signed in to it lately, together; addresses that have are not held by this limit.
+   */
+  perAccountFromNewAddresses: number;
   windowMs: number;
+  /** How long after a successful sign-in its address counts as known to the account. */
+  knownForMs: number;
 }
 
-export const DEFAULT_THROTTLE: ThrottleLimits = { perAccount: 10, perAddress: 100, windowMs: 15 * 60_000 };
+export const DEFAULT_THROTTLE: ThrottleLimits = {
+  perAccountAndAddress: 10,
+  perAddress: 100,
+  perAccountFromNewAddresses: 30,
+  windowMs: 15 * 60_000,
+  knownForMs: 30 * 24 * 3600_000,
+};
+
+/** Addresses remembered per account: a few phones and networks. */
+const KNOWN_PER_ACCOUNT = 10;
+/** Past this many keys, expired ones are swept at the next attempt. */
+const SWEEP_ABOVE = 50_000;
+
+/** An attempt let through: it counts as failed unless it is settled otherwise. */
+export interface SignInAttempt {
+  /** The password was right: the address becomes known to the account and its own failures are forgiven. */
+  succeeded(): void;
+  /** The password was not checked (no capacity, a busy database): the attempt is not counted. */
+  notChecked(): void;
+}
 
 /**
- * Counts failed sign-ins per account and per address. Once a key is over its limit every attempt is
- * refused, the right password included, until the oldest failure leaves the window. An attempt
- * counts as failed from its start until it succeeds: the hash takes long, and attempts sent at
- * the same moment would otherwise all pass the check before any failure is recorded.
+ * Counts failed sign-ins so that online guessing stays bounded without a stranger being able to
+ * keep the owner out. Failures are limited per account and address, and per address; an account
+ * is also limited as a whole, but only for addresses that have not signed in to it lately, so
+ * that a flood of wrong passwords for an account refuses unknown addresses while the owner's
+ * usual ones go on signing in (the idea of device cookies, with the address as the device). An
+ * attempt counts as failed from its start: the hash takes long, and attempts sent at the same
+ * moment would otherwise all pass the check before any failure is recorded. Kept in memory: a
+ * restart forgets the failures and the known addresses alike.
  */
 export class LoginThrottle {
   private readonly failures = new Map<string, number[]>();
+  private readonly known = new Map<string, Map<string, number>>();
 
   constructor(private readonly limits: ThrottleLimits = DEFAULT_THROTTLE) {}
 
-  /**
-   * Seconds to wait before trying again, recording nothing; or 0, and the attempt is recorded as
-   * a failure until `succeeded` is called with the same arguments.
-   */
-  begin(account: string, address: string, now: number): number {
-    const keys = [`account:${account.toLowerCase()}`, `address:${address}`];
-    const wait = Math.max(
-      this.wait(keys[0], this.limits.perAccount, now),
-      this.wait(keys[1], this.limits.perAddress, now),
-    );
+  /** Seconds to wait before trying again, recording nothing; or the attempt, recorded as failed. */
+  begin(account: string, address: string, now: number): number | SignInAttempt {
+    const name = nameKey(account);
+    const pairKey = `pair:${name}\n${address}`;
+    const limited: Array<[string, number]> = [
+      [pairKey, this.limits.perAccountAndAddress],
+      [`address:${address}`, this.limits.perAddress],
+    ];
+    if (!this.isKnown(name, address, now)) limited.push([`account:${name}`, this.limits.perAccountFromNewAddresses]);
+    const wait = Math.max(...limited.map(([key, limit]) => this.wait(key, limit, now)));
     if (wait > 0) return Math.ceil(wait / 1000);
-    if (this.failures.size > 50_000) this.sweep(now);
-    for (const key of keys) {
-      const times = this.recent(key, now);
-      times.push(now);
-      this.failures.set(key, times);
-    }
-    return 0;
+    if (this.failures.size > SWEEP_ABOVE) this.sweep(now);
+    for (const [key] of limited) this.failures.set(key, [...this.recent(key, now), now]);
+
+    const withdraw = () => {
+      for (const [key] of limited) {
+        const times = this.failures.get(key);
+        const index = times?.lastIndexOf(now) ?? -1;
+        if (index >= 0) times!.splice(index, 1);
+        if (times?.length === 0) this.failures.delete(key);
+      }
+    };
+    return {
+      succeeded: () => {
+        withdraw();
+        this.failures.delete(pairKey);
+        this.remember(name, address, now);
+      },
+      notChecked: withdraw,
+    };
   }
 
-  /** Clears the account's failures and takes back the address's record of this attempt. */
-  succeeded(account: string, address: string, startedAt: number): void {
-    this.failures.delete(`account:${account.toLowerCase()}`);
-    const key = `address:${address}`;
-    const times = this.failures.get(key);
-    const index = times?.lastIndexOf(startedAt) ?? -1;
-    if (index >= 0) times!.splice(index, 1);
-    if (times?.length === 0) this.failures.delete(key);
+  private isKnown(name: string, address: string, now: number): boolean {
+    const at = this.known.get(name)?.get(address);
+    return at !== undefined && at > now - this.limits.knownForMs;
+  }
+
+  private remember(name: string, address: string, now: number): void {
+    const addresses = this.known.get(name) ?? new Map<string, number>();
+    addresses.delete(address);
+    addresses.set(address, now);
+    // Oldest first: the one signed in longest ago goes.
+    if (addresses.size > KNOWN_PER_ACCOUNT) addresses.delete(addresses.keys().next().value!);
+    this.known.set(name, addresses);
+    if (this.known.size > SWEEP_ABOVE) this.sweep(now);
   }
 
   private wait(key: string, limit: number, now: number): number {
@@ -63,5 +113,9 @@ export class LoginThrottle {
 
   private sweep(now: number): void {
     for (const key of [...this.failures.keys()]) this.recent(key, now);
+    for (const [name, addresses] of [...this.known]) {
+      for (const [address, at] of [...addresses]) if (at <= now - this.limits.knownForMs) addresses.delete(address);
+      if (addresses.size === 0) this.known.delete(name);
+    }
   }
 }

@@ -1,4 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { BUSY_MESSAGE } from './errors';
 
 export interface ScryptCost {
   N: number;
@@ -24,14 +25,16 @@ function derive(password: string, salt: Buffer, cost: ScryptCost): Promise<Buffe
 
 export class HasherBusyError extends Error {
   readonly statusCode = 503;
+  readonly retryAfter = 1;
   constructor() {
-    super('Service occupé, réessayez dans un instant.');
+    super(BUSY_MESSAGE);
   }
 }
 
-/** One client already has its share of the hashing slots. */
+/** One client already has its share of the hashing queue. */
 export class TooManyHashesError extends Error {
   readonly statusCode = 429;
+  readonly retryAfter = 1;
   constructor() {
     super('Trop de demandes simultanées, réessayez dans un instant.');
   }
@@ -41,22 +44,32 @@ function format(cost: ScryptCost, salt: Buffer, key: Buffer): string {
   return ['scrypt', cost.N, cost.r, cost.p, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
+interface Waiter {
+  start(): void;
+  refuse(error: Error): void;
+}
+
 /**
  * Hashes and checks passwords with scrypt. Each hash at production cost holds 128 MiB for
  * about 0.4 s on libuv's small thread pool, so only a few run at once and a bounded queue waits.
- * A client (`by`, its address) gets a few places at most, so that one cannot fill the queue.
+ * The queue is shared fairly between clients (`by`, their address): each has its own line, the
+ * lines are served in turn, and a client may hold only a few places, so that a flood from some
+ * addresses delays a newcomer by one turn of each instead of shutting it out. When the queue is
+ * full, a newcomer takes the place of the newest request of the client holding the most.
  */
 export class PasswordHasher {
   private running = 0;
-  private readonly waiting: Array<() => void> = [];
-  private readonly perClient = new Map<string, number>();
+  private waiting = 0;
+  /** One line per client with requests waiting, in the order they are served. */
+  private readonly lines = new Map<string, Waiter[]>();
+  private readonly held = new Map<string, number>();
   private dummy: Promise<string> | undefined;
 
   constructor(
     readonly cost: ScryptCost = PRODUCTION_COST,
     private readonly maxConcurrent = 2,
     private readonly maxWaiting = 64,
-    private readonly maxPerClient = 2,
+    private readonly maxPerClient = 8,
   ) {}
 
   async hash(password: string, cost: ScryptCost = this.cost, by?: string): Promise<string> {
@@ -80,6 +93,11 @@ export class PasswordHasher {
     return key.length === expected.length && timingSafeEqual(key, expected);
   }
 
+  /** Makes the dummy hash now, at start, so that the first unknown name does not pay for it. */
+  async prepare(): Promise<void> {
+    await this.dummyHash();
+  }
+
   /**
    * Made once, outside the queue: were it refused by a full queue, unknown names would answer
    * at once from then on and so tell themselves apart. A failure is not kept.
@@ -96,28 +114,71 @@ export class PasswordHasher {
     return this.dummy;
   }
 
+  /** Runs `work` in a slot; `by` undefined (seeding) shares one line and has no cap of its own. */
   private async limited<T>(work: () => Promise<T>, by: string | undefined): Promise<T> {
-    const held = by === undefined ? 0 : (this.perClient.get(by) ?? 0);
-    if (held >= this.maxPerClient) throw new TooManyHashesError();
-    if (this.running >= this.maxConcurrent && this.waiting.length >= this.maxWaiting) throw new HasherBusyError();
-    if (by !== undefined) this.perClient.set(by, held + 1);
-    try {
-      if (this.running >= this.maxConcurrent) await new Promise<void>((resolve) => this.waiting.push(resolve));
-      else this.running++;
+    const client = by ?? '';
+    const held = this.held.get(client) ?? 0;
+    if (by !== undefined && held >= this.maxPerClient) throw new TooManyHashesError();
+    if (this.running < this.maxConcurrent) {
+      this.running++;
+    } else if (this.waiting < this.maxWaiting || this.makeRoomFor(client)) {
+      this.held.set(client, held + 1);
       try {
-        return await work();
+        await new Promise<void>((start, refuse) => this.enqueue(client, { start, refuse }));
       } finally {
-        const next = this.waiting.shift();
-        // The slot passes straight to the next waiter, so `running` only drops when nobody waits.
-        if (next) next();
-        else this.running--;
+        this.release(client);
       }
-    } finally {
-      if (by !== undefined) {
-        const left = this.perClient.get(by)! - 1;
-        if (left === 0) this.perClient.delete(by);
-        else this.perClient.set(by, left);
-      }
+    } else {
+      throw new HasherBusyError();
     }
+    this.held.set(client, (this.held.get(client) ?? 0) + 1);
+    try {
+      return await work();
+    } finally {
+      this.release(client);
+      this.handOver();
+    }
+  }
+
+  private enqueue(client: string, waiter: Waiter): void {
+    const line = this.lines.get(client);
+    if (line) line.push(waiter);
+    else this.lines.set(client, [waiter]);
+    this.waiting++;
+  }
+
+  /** The slot just freed goes to the first client in turn, which then goes to the back. */
+  private handOver(): void {
+    const next = this.lines.entries().next();
+    if (next.done) {
+      this.running--;
+      return;
+    }
+    const [client, line] = next.value;
+    const waiter = line.shift()!;
+    this.waiting--;
+    this.lines.delete(client);
+    if (line.length > 0) this.lines.set(client, line);
+    waiter.start();
+  }
+
+  /** Refuses the newest request of the client with the longest line, if it is longer than the newcomer's. */
+  private makeRoomFor(client: string): boolean {
+    const own = this.lines.get(client)?.length ?? 0;
+    let longest: [string, Waiter[]] | undefined;
+    for (const entry of this.lines) if (!longest || entry[1].length > longest[1].length) longest = entry;
+    if (!longest || longest[1].length <= own) return false;
+    const [other, line] = longest;
+    const evicted = line.pop()!;
+    this.waiting--;
+    if (line.length === 0) this.lines.delete(other);
+    evicted.refuse(new HasherBusyError());
+    return true;
+  }
+
+  private release(client: string): void {
+    const left = (this.held.get(client) ?? 1) - 1;
+    if (left === 0) this.held.delete(client);
+    else this.held.set(client, left);
   }
 }

@@ -1,25 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { build } from './app';
-import { DatabaseOpenError } from './db/database';
-import { repoRoot, loadSettings, SettingsError } from './settings';
+import { CommandError, runCommand } from './command';
 import { startupReport } from './startup-report';
 
-async function main(): Promise<void> {
-  const envFile = path.join(repoRoot, '.env');
-  if (fs.existsSync(envFile)) process.loadEnvFile(envFile);
+const LISTEN_FAILURES: Record<string, string> = {
+  EADDRINUSE: 'the port is already in use (another service running?); stop it or choose another PORT',
+  EACCES: 'not allowed to listen there (a port below 1024 needs privileges); choose another PORT',
+  EADDRNOTAVAIL: 'this machine has no such address; check HOST',
+};
 
-  let settings;
-  try {
-    settings = loadSettings();
-  } catch (error) {
-    if (error instanceof SettingsError) {
-      console.error(error.message);
-      process.exit(1);
-    }
-    throw error;
-  }
-
+runCommand(async (settings) => {
   const app = build({
     settings,
     logger: {
@@ -35,14 +26,16 @@ async function main(): Promise<void> {
   process.once('SIGINT', () => void shutdown('SIGINT'));
   process.once('SIGTERM', () => void shutdown('SIGTERM'));
 
-  await app.listen({ host: settings.host, port: settings.port });
+  try {
+    await app.listen({ host: settings.host, port: settings.port });
+  } catch (error) {
+    await app.close();
+    const reason = LISTEN_FAILURES[(error as NodeJS.ErrnoException).code ?? ''];
+    if (reason) throw new CommandError(`PORT=${settings.port} on ${settings.host}: ${reason}`);
+    throw error;
+  }
   const { port } = app.server.address() as { port: number };
   const host = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
   const appDirFound = fs.existsSync(path.join(settings.appDir, 'index.html'));
   process.stdout.write(startupReport(app, `http://${host}:${port}/`, appDirFound));
-}
-
-main().catch((error) => {
-  console.error(error instanceof DatabaseOpenError ? `PLIMO_DB=${error.message}` : error);
-  process.exit(1);
 });

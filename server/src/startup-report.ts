@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { DEMO_ACCOUNTS, FACEBOOK_IDENTITIES } from './seed/catalogue';
+import { DEMO_ACCOUNTS, FACEBOOK_IDENTITIES } from './seed/demo-data';
 
 /** What a person starting the service needs to know, printed once it listens. */
 export function startupReport(app: FastifyInstance, address: string, appDirFound: boolean): string {

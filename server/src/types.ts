@@ -1,5 +1,5 @@
 import type { onRequestHookHandler } from 'fastify';
-import type { VideoCatalogue } from './catalogue';
+import type { VideoListCache } from './video-list-cache';
 import type { Clock } from './clock';
 import type { Db } from './db/database';
 import type { PasswordHasher, ScryptCost } from './passwords';
@@ -16,7 +16,8 @@ declare module 'fastify' {
     db: Db;
     databaseCreated: boolean;
     repos: Repositories;
-    catalogue: VideoCatalogue;
+    /** The online videos as served, rebuilt after a change. */
+    videoList: VideoListCache;
     hasher: PasswordHasher;
     /** Cost for accounts made by the test-only seeding routes. */
     seededPasswordCost: ScryptCost;

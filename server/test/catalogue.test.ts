@@ -118,10 +118,10 @@ describe('likes, shares, views and visits', () => {
 
   it('counts views and visits without touching the list', async () => {
     const before = await videos('undefined');
-    for (const url of ['/api/viewed_video_stat/6', '/api/viewed_video_stat/6', '/api/visited_video_stat/6']) {
+    for (const url of ['/api/viewed_video_stat/6', '/api/visited_video_stat/6', '/api/visited_video_stat/6']) {
       expect((await as(app, user.token, url)).json()).toEqual({ counted: true });
     }
-    expect(app.repos.videoAds.counters(6, user.id)).toMatchObject({ views: 2, visits: 1 });
+    expect(app.repos.videoAds.counters(6, user.id)).toMatchObject({ views: 1, visits: 2 });
     expect(await videos('undefined')).toEqual(before);
   });
 

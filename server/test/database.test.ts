@@ -31,7 +31,7 @@ describe('schema', () => {
   it('brings a first-version file up to date, keeping accounts and what hangs on them', () => {
     const file = path.join(dir, 'old.sqlite');
     const old = new Database(file);
-    old.exec(migrations[0]);
+    old.exec(migrations[0] as string);
     old.pragma('user_version = 1');
     old.exec(`
       INSERT INTO users (id, username, created_at) VALUES (1, 'annonceur', 'x'), (5, 'lea', 'x');
@@ -46,6 +46,23 @@ describe('schema', () => {
     // The references still hold and still cascade.
     db.prepare('DELETE FROM users WHERE id = 5').run();
     expect([count('user_details'), count('user_categories')]).toEqual([0, 0]);
+  });
+});
+
+describe('names made before they were compared by their key', () => {
+  it('stay as they are, and a new lookalike of them is refused', () => {
+    const file = path.join(dir, 'old.sqlite');
+    const old = new Database(file);
+    for (const step of migrations.slice(0, 4)) old.exec(step as string);
+    old.pragma('user_version = 4');
+    old.exec(`INSERT INTO users (username, created_at) VALUES ('zoé', 'x'), ('zoe\u0301', 'x'), ('FB_1', 'x')`);
+    old.close();
+
+    ({ db } = openDatabase(file));
+    const { users } = createRepositories(db, () => new Date());
+    expect(db.prepare('SELECT username FROM users ORDER BY id').pluck().all()).toEqual(['zoé', 'zoe\u0301', 'FB_1']);
+    for (const name of ['ｚｏé', 'fb_1']) expect(users.isTaken(name, null), name).toBe(true);
+    expect(() => users.create({ username: 'ZOÉ', email: null, passwordHash: null })).toThrow(/UNIQUE/);
   });
 });
 

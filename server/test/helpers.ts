@@ -1,6 +1,9 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
+import ts from 'typescript';
 import { build, type BuildOptions } from '../src/app';
-import { testSettings, type Settings } from '../src/settings';
+import { repoRoot, testSettings, type Settings } from '../src/settings';
 
 /** Cheap scrypt, so a test file can create many accounts. */
 export const TEST_COST = { N: 2 ** 10, r: 8, p: 1 };
@@ -66,3 +69,23 @@ export function as(app: FastifyInstance, token: string, url: string, extra: Part
 }
 
 export const VERIFIED = { hasValidatedIdentity: true, paypalEmail: 'pp@example.com', birthday: '1990-01-01' };
+
+/**
+ * The service's commands compiled into `outDir` (types stripped, not checked), for tests that run
+ * them as processes of their own. Run them with `NODE_PATH` set to `NODE_MODULES`.
+ */
+export function compileCommands(outDir: string): void {
+  const sourceDir = path.join(repoRoot, 'server', 'src');
+  for (const entry of fs.readdirSync(sourceDir, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile() || !entry.name.endsWith('.ts') || entry.name.endsWith('.d.ts')) continue;
+    const source = path.join(entry.parentPath, entry.name);
+    const target = path.join(outDir, path.relative(sourceDir, source)).replace(/\.ts$/, '.js');
+    const { outputText } = ts.transpileModule(fs.readFileSync(source, 'utf8'), {
+      compilerOptions: { module: ts.ModuleKind.CommonJS, target: ts.ScriptTarget.ES2022, esModuleInterop: true },
+    });
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    fs.writeFileSync(target, outputText);
+  }
+}
+
+export const NODE_MODULES = path.join(repoRoot, 'node_modules');

@@ -5,8 +5,14 @@ import { VERIFIED, as, makeApp, manualClock, seedUser } from './helpers';
 let app: FastifyInstance;
 afterEach(() => app?.close());
 
-const credit = async (token: string, videoId: number) =>
+const view = (token: string, videoId: number) => as(app, token, `/api/viewed_video_stat/${videoId}`);
+const pay = async (token: string, videoId: number) =>
   (await as(app, token, `/api/paid_viewed_video/${videoId}`)).json().isPaid;
+/** As the app does: the view is recorded when the video ends, then the credit is asked for. */
+const credit = async (token: string, videoId: number) => {
+  await view(token, videoId);
+  return pay(token, videoId);
+};
 const me = async (user: { id: number; token: string }) =>
   (await as(app, user.token, `/api/users/${user.id}.json`)).json();
 
@@ -47,7 +53,7 @@ describe('paid_viewed_video', () => {
       link: 'www.example.com',
       priceUnits: 10_000,
     });
-    app.catalogue.invalidate();
+    app.videoList.invalidate();
     const listed = (await app.inject({ url: '/api/video_ads?user=undefined' }))
       .json()
       .map((video: { id: number }) => video.id);
@@ -74,6 +80,7 @@ describe('paid_viewed_video', () => {
     app = await makeApp();
     const user = await seedUser(app, { ...VERIFIED, viewedVideoToday: 3 });
     // The five videos at 1 € each, eight requests for each.
+    for (const id of [1, 10, 13, 22, 25]) await view(user.token, id);
     const videos = [1, 10, 13, 22, 25].flatMap((id) => Array(8).fill(id));
     const answers = await Promise.all(videos.map((id) => as(app, user.token, `/api/paid_viewed_video/${id}`)));
     expect(answers.filter((res) => res.json().isPaid === true)).toHaveLength(4);
@@ -89,8 +96,44 @@ describe('paid_viewed_video', () => {
     expect(await credit(user.token, 1)).toBe(false);
     clock.set('2026-03-10T23:05:00Z'); // 00:05 on the 11th in Paris, still the 10th in UTC
     expect((await me(user)).viewedVideoToday).toBe(0);
-    expect(await credit(user.token, 1)).toBe(true);
+    expect(await credit(user.token, 2)).toBe(true);
     expect((await me(user)).viewedVideoToday).toBe(1);
+  });
+});
+
+describe('a payment needs a view of the same video by the same user earlier the same day', () => {
+  it.each([
+    ['no view at all', () => []],
+    ['a view of another video', () => [{ who: 'user', video: 8 }]],
+    ['a view by another user', () => [{ who: 'other', video: 7 }]],
+    ['a view the day before', () => [{ who: 'user', video: 7, at: '2026-03-09T20:00:00Z' }]],
+    ['a view earlier today', () => [{ who: 'user', video: 7, at: '2026-03-10T06:00:00Z' }], true],
+  ] as Array<[string, () => Array<{ who: 'user' | 'other'; video: number; at?: string }>, boolean?]>)(
+    'with %s, pays %s',
+    async (_case, views, paid = false) => {
+      const clock = manualClock('2026-03-09T20:00:00Z');
+      app = await makeApp({ clock });
+      const users = { user: await seedUser(app, VERIFIED), other: await seedUser(app, VERIFIED) };
+      for (const { who, video, at } of views()) {
+        clock.set(at ?? '2026-03-10T09:00:00Z');
+        expect((await view(users[who].token, video)).statusCode).toBe(200);
+      }
+      clock.set('2026-03-10T10:00:00Z');
+      expect(await pay(users.user.token, 7)).toBe(paid);
+      expect(await me(users.user)).toMatchObject({ balance: paid ? 0.3 : 0, viewedVideoToday: paid ? 1 : 0 });
+    },
+  );
+
+  it("counts a user's views of one video once a day in the statistics", async () => {
+    const clock = manualClock('2026-03-10T09:00:00Z');
+    app = await makeApp({ clock });
+    const user = await seedUser(app, VERIFIED);
+    const counted = async () => (await view(user.token, 6)).json().counted;
+    expect([await counted(), await counted(), await counted()]).toEqual([true, false, false]);
+    expect(app.repos.videoAds.counters(6, user.id)?.views).toBe(1);
+    clock.set('2026-03-11T09:00:00Z');
+    expect(await counted()).toBe(true);
+    expect(app.repos.videoAds.counters(6, user.id)?.views).toBe(2);
   });
 });
 

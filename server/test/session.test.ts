@@ -2,13 +2,21 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { SignJWT, decodeJwt } from 'jose';
 import { HasherBusyError, PasswordHasher } from '../src/passwords';
-import { TEST_COST, as, makeApp, tokenFor } from './helpers';
+import { TEST_COST, as, makeApp, seedUser, tokenFor } from './helpers';
 
 const SECRET = new TextEncoder().encode('test-secret-test-secret-test-secret-0123');
 
+const LIMITS = {
+  perAccountAndAddress: 3,
+  perAddress: 6,
+  perAccountFromNewAddresses: 5,
+  windowMs: 60_000,
+  knownForMs: 3600_000,
+};
+
 let app: FastifyInstance;
 beforeEach(async () => {
-  app = await makeApp({ loginThrottle: { perAccount: 3, perAddress: 6, windowMs: 60_000 } });
+  app = await makeApp({ loginThrottle: LIMITS });
 });
 afterEach(() => app.close());
 
@@ -54,13 +62,25 @@ describe('login_check', () => {
     }
   });
 
-  it('locks an account after repeated failures, even for the right password, from any address', async () => {
-    for (let i = 0; i < 3; i++) expect((await login('demo', 'wrong', `10.0.1.${i}`)).statusCode).toBe(401);
-    const locked = await login('demo', 'demo1234', '10.0.2.1');
-    expect(locked.statusCode).toBe(429);
-    expect(locked.json().message).toMatch(/tentatives/);
-    expect(locked.headers['retry-after']).toBeDefined();
-    expect((await login('sanspaypal', 'demo1234', '10.0.2.1')).statusCode).toBe(200);
+  const KNOWN = '10.0.0.1';
+  const ten = (address: (i: number) => string) => Array.from({ length: 10 }, (_, i) => address(i));
+  it.each([
+    ['ten wrong passwords from one address', ten(() => '10.6.6.6'), KNOWN, 200],
+    ['ten wrong passwords from one address', ten(() => '10.6.6.6'), '10.0.0.9', 200],
+    ['ten wrong passwords from one address', ten(() => '10.6.6.6'), '10.6.6.6', 429],
+    ['one wrong password from each of ten addresses', ten((i) => `10.7.0.${i}`), KNOWN, 200],
+    ['one wrong password from each of ten addresses', ten((i) => `10.7.0.${i}`), '10.0.0.9', 429],
+    ["the owner's own three typos", ten(() => KNOWN).slice(0, 3), KNOWN, 429],
+    ["the owner's own three typos", ten(() => KNOWN).slice(0, 3), '10.0.0.9', 200],
+  ])('after %s, the right password from %s answers %s', async (_case, attacks, from, status) => {
+    expect((await login('demo', 'demo1234', KNOWN)).statusCode).toBe(200);
+    for (const address of attacks) expect([401, 429]).toContain((await login('demo', 'wrong', address)).statusCode);
+    const res = await login('demo', 'demo1234', from);
+    expect(res.statusCode).toBe(status);
+    if (status === 429) {
+      expect(res.json().message).toMatch(/tentatives/);
+      expect(Number(res.headers['retry-after'])).toBeGreaterThan(0);
+    }
   });
 
   it('limits failures per address across accounts', async () => {
@@ -78,7 +98,7 @@ describe('client address behind a reverse proxy', () => {
   ])('PLIMO_TRUST_PROXY %s: limits apply per forwarded address, answer %s', async (_case, trustProxy, status) => {
     const proxied = await makeApp({
       settings: { trustProxy },
-      loginThrottle: { perAccount: 5, perAddress: 1, windowMs: 60_000 },
+      loginThrottle: { ...LIMITS, perAddress: 1 },
     });
     const signIn = (password: string, client: string) =>
       proxied.inject({
@@ -100,7 +120,8 @@ describe('login_check under simultaneous attempts', () => {
   beforeEach(async () => {
     slow = await makeApp({
       passwordCost: { N: 2 ** 14, r: 8, p: 1 },
-      loginThrottle: { perAccount: 3, perAddress: 6, windowMs: 60_000 },
+      // Room for an office behind one address: its attempts hash at the same moment.
+      loginThrottle: { ...LIMITS, perAddress: 10 },
     });
   });
   afterEach(() => slow.close());
@@ -118,22 +139,85 @@ describe('login_check under simultaneous attempts', () => {
     );
   const codes = (answers: Array<{ statusCode: number }>) => answers.map((res) => res.statusCode).sort();
 
-  it('counts attempts still hashing against the per-account limit', async () => {
+  it('counts attempts still hashing against the limit of an account', async () => {
     const answers = await burst(12, (i) => ({ username: 'demo', remoteAddress: `10.1.0.${i}` }));
-    expect(codes(answers)).toEqual([...Array(3).fill(401), ...Array(9).fill(429)]);
+    expect(codes(answers)).toEqual([...Array(5).fill(401), ...Array(7).fill(429)]);
   });
 
-  it('lets one address hash only two at a time, counts the refusals, and leaves the others alone', async () => {
-    const answers = await burst(8, (i) => ({ username: `nobody${i}`, remoteAddress: '10.2.0.1' }));
-    expect(codes(answers)).toEqual([401, 401, 429, 429, 429, 429, 429, 429]);
-    for (const res of answers) expect(res.json().message).toEqual(expect.any(String));
-    const again = {
-      method: 'POST' as const,
-      url: '/api/login_check',
-      payload: { username: 'demo', password: 'demo1234' },
+  it('serves a newcomer in turn beside a flood from 40 addresses instead of refusing it', async () => {
+    // Only capacity is under test here: the failure limits would soon stop the flood.
+    const flooded = await makeApp({
+      passwordCost: { N: 2 ** 14, r: 8, p: 1 },
+      loginThrottle: { ...LIMITS, perAccountAndAddress: 1e6, perAddress: 1e6 },
+    });
+    let stopped = false;
+    let full: () => void;
+    const queueFull = new Promise<void>((resolve) => (full = resolve));
+    const attacker = async (address: string) => {
+      for (let n = 0; !stopped; n++) {
+        const res = await flooded.inject({
+          method: 'POST',
+          url: '/api/login_check',
+          remoteAddress: address,
+          payload: { username: `nobody-${address}-${n}`, password: 'wrong' },
+        });
+        if (res.statusCode === 503) full();
+      }
     };
-    expect((await slow.inject({ ...again, remoteAddress: '10.2.0.1' })).statusCode).toBe(429);
-    expect((await slow.inject({ ...again, remoteAddress: '10.2.0.2' })).statusCode).toBe(200);
+    // Three requests at a time from each address, sent again as soon as answered: more than the queue holds.
+    const flood = Array.from({ length: 120 }, (_, i) => attacker(`10.4.0.${i % 40}`));
+    await queueFull;
+    const newcomer = await flooded.inject({
+      method: 'POST',
+      url: '/api/login_check',
+      remoteAddress: '10.5.0.1',
+      payload: { username: 'demo', password: 'demo1234' },
+    });
+    stopped = true;
+    await Promise.all(flood);
+    await flooded.close();
+    expect(newcomer.statusCode).toBe(200);
+  });
+
+  it('lets an office of eight sign in at once behind one address, and does not count refusals for capacity', async () => {
+    await seedUser(slow, { username: 'collegue1', password: 'demo1234' });
+    await seedUser(slow, { username: 'collegue2', password: 'demo1234' });
+    const office = ['demo', 'sanspaypal', 'paypal', 'curieux', 'bloque', 'collegue1', 'collegue2'];
+    const signIn = (username: string, password: string) =>
+      slow.inject({
+        method: 'POST',
+        url: '/api/login_check',
+        remoteAddress: '10.2.0.1',
+        payload: { username, password },
+      });
+    const together = await Promise.all(
+      [...office, 'fb_100000000000001'].map((name) =>
+        signIn(name, name.startsWith('fb_') ? name.slice(3) : 'demo1234'),
+      ),
+    );
+    expect(codes(together)).toEqual(Array(8).fill(200));
+
+    // Ten at once from one address: eight are checked, two refused for capacity and not counted.
+    const answers = await burst(10, (i) => ({ username: `nobody${i}`, remoteAddress: '10.2.0.1' }));
+    expect(codes(answers)).toEqual([...Array(8).fill(401), 429, 429]);
+    for (const res of answers.filter(({ statusCode }) => statusCode === 429)) {
+      expect(res.json().message).toMatch(/simultanées/);
+    }
+    expect((await signIn('demo', 'demo1234')).statusCode).toBe(200);
+  });
+
+  it('answers the first unknown name after start as slowly as a known one, not twice as slowly', async () => {
+    const timed = await makeApp({ passwordCost: { N: 2 ** 15, r: 8, p: 1 } });
+    const took = async (username: string) => {
+      const started = performance.now();
+      const res = await timed.inject({ method: 'POST', url: '/api/login_check', payload: { username, password: 'x' } });
+      expect(res.statusCode).toBe(401);
+      return performance.now() - started;
+    };
+    const unknown = await took('nobody');
+    const known = await took('demo');
+    await timed.close();
+    expect(unknown / known).toBeLessThan(1.5);
   });
 
   it('still checks unknown names after the queue once refused their dummy hash', async () => {
@@ -242,6 +326,48 @@ describe('users (registration)', () => {
     expect(res.json().message).toEqual(expect.any(String));
     // Not even a taken name's account was changed to the new password.
     expect((await login(body.username as string, body.password as string)).statusCode).toBe(401);
+  });
+
+  const facebookId = '100000000000002';
+  it.each([
+    ['fb_ in capitals', `FB_${facebookId}`],
+    ['fb_ in mixed case', `Fb_${facebookId}`],
+    ['fb_ in full-width letters', `ｆｂ_${facebookId}`],
+    ['fb_ with a full-width low line', `fb＿${facebookId}`],
+  ])(
+    'keeps a Facebook name from being squatted: %s is refused, the real account is made after',
+    async (_case, name) => {
+      const squat = await register({ ...valid, username: name, password: facebookId, repeatPassword: facebookId });
+      expect(squat.statusCode).toBe(400);
+      expect(squat.json().message).toBe('Les comptes « fb_ » sont réservés à la connexion avec Facebook.');
+      const real = { username: `fb_${facebookId}`, password: facebookId, repeatPassword: facebookId };
+      expect((await register({ ...valid, ...real })).statusCode).toBe(201);
+      expect((await login(real.username, facebookId)).statusCode).toBe(200);
+    },
+  );
+
+  it.each([
+    ['an accent written decomposed', 'zoé', 'zoe\u0301'],
+    ['full-width letters', 'demo', 'ｄｅｍｏ'],
+    ['a ligature', 'filou', 'ﬁlou'],
+    ['ß against SS', 'straße', 'STRASSE'],
+    ['a mathematical bold letter', 'mila', '𝐦ila'],
+  ])('refuses a lookalike of a taken name: %s', async (_case, taken, lookalike) => {
+    if (taken !== 'demo') expect((await register({ ...valid, username: taken })).statusCode).toBe(201);
+    const res = await register({ ...valid, username: lookalike, email: 'autre@example.com' });
+    expect(res.statusCode).toBe(409);
+  });
+
+  it.each([
+    ['a zero-width space', 'de\u200bmo'],
+    ['a bell', 'demo\u0007x'],
+    ['a right-to-left mark', '\u200fnouveau'],
+    ['a Hangul filler', 'nouveau\u3164'],
+    ['a soft hyphen', 'nou\u00adveau'],
+  ])('refuses a name with %s, saying why', async (_case, username) => {
+    const res = await register({ ...valid, username });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().message).toBe('Le pseudo ne peut pas contenir de caractères invisibles ou de contrôle.');
   });
 
   it('accepts the account the Facebook sign-in makes: fb_<id> with the id as password', async () => {

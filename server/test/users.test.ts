@@ -146,3 +146,20 @@ describe('a blocked account', () => {
     expect(await state()).toEqual(before);
   });
 });
+
+describe('answers about a user', () => {
+  it.each([
+    'users/{id}.json',
+    'user_withdrawal',
+    'user_categories',
+    'liked_videos',
+    'viewed_videos',
+    'advertiser_followed',
+    'random_advertiser',
+  ])('%s is never stored by a cache', async (route) => {
+    const user = await seedUser(app);
+    const res = await as(app, user.token, `/api/${route.replace('{id}', String(user.id))}`);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe('no-store');
+  });
+});

@@ -134,9 +134,34 @@ describe('failures', () => {
   });
 });
 
+describe('client errors', () => {
+  const json = { 'content-type': 'application/json' };
+  const login = (payload: string) => ({ method: 'POST' as const, url: '/api/login_check', payload, headers: json });
+  it.each([
+    ['a malformed escape in the path', { url: '/api/users/%E0%A4%A.json' }, /not a valid url/],
+    ['a lone % in the path', { url: '/api/like_video/%' }, /not a valid url/],
+    ['a body that is not JSON', login('{"username":"demo",'), /not valid JSON/],
+    ['a __proto__ key', login('{"username":"demo","password":"x","__proto__":{"a":1}}'), /__proto__/],
+    ['a constructor.prototype key', login('{"username":"demo","constructor":{"prototype":{}}}'), /constructor/],
+  ])('%s: 400 in the common shape, saying what is wrong', async (_case, request, message) => {
+    app = await makeApp();
+    const res = await app.inject(request);
+    expect(res.statusCode).toBe(400);
+    expect(Object.keys(res.json()).sort()).toEqual(['message', 'statusCode']);
+    expect(res.json().message).toMatch(message);
+  });
+});
+
 describe('failures logged', () => {
   it.each([
     ['a full hashing queue: a warning without a stack', () => new HasherBusyError(), 503, 40, false],
+    [
+      'a locked database: a warning without a stack',
+      () => Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' }),
+      503,
+      40,
+      false,
+    ],
     ['a fault: an error with its stack', () => new Error('SQLITE_CORRUPT'), 500, 50, true],
   ])('%s', async (_case, fault, status, level, stack) => {
     const lines: Array<{ level: number; err?: { stack?: string } }> = [];

@@ -31,7 +31,7 @@ async function service(): Promise<void> {
   await app.listen({ host: '127.0.0.1', port: 0 });
 
   const writeList = (name: string) => {
-    const body = app.catalogue.list(null).body('identity');
+    const body = app.videoList.list(null).body('identity');
     fs.writeFileSync(path.join(staticDir, name), body);
     return body.length;
   };
@@ -44,6 +44,8 @@ async function service(): Promise<void> {
       passwordHash: null,
       hasValidatedIdentity: true,
     });
+    // A payment needs the day's view, which the app records when a video ends.
+    for (const video of app.videoList.list(null).records) app.repos.videoAds.countView(id, video.id, app.today());
     viewers.push(await app.tokens.issue(id, true));
   }
   send({
@@ -57,7 +59,7 @@ async function service(): Promise<void> {
   process.on('message', (message: Message) => {
     if (message.cmd === 'grow') {
       const advertisers = app.repos.advertisers.withVideos();
-      let count = app.catalogue.list(null).records.length;
+      let count = app.videoList.list(null).records.length;
       for (; count < message.videos; count++) {
         const advertiser = advertisers[count % advertisers.length];
         app.repos.videoAds.save({
@@ -67,7 +69,7 @@ async function service(): Promise<void> {
           priceUnits: (10 + (count % 90)) * 100,
         });
       }
-      app.catalogue.invalidate();
+      app.videoList.invalidate();
       send({ bytes: writeList(`video_ads_${message.videos}.json`) });
     } else if (message.cmd === 'exit') {
       void app.close().then(() => process.exit(0));

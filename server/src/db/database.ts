@@ -5,6 +5,14 @@ import { migrations } from './migrations';
 
 export type Db = Database.Database;
 
+/**
+ * How long a statement waits for another connection's lock. better-sqlite3 waits on the event
+ * loop, so the wait is short: a longer lock answers 503 (see the error handler) instead of
+ * freezing every request. Opening waits longer, as nothing is served yet.
+ */
+export const BUSY_TIMEOUT_MS = 50;
+const OPENING_BUSY_TIMEOUT_MS = 5000;
+
 export interface OpenedDatabase {
   db: Db;
   /** True when this opening created the schema: the demo catalogue is then seeded. */
@@ -25,7 +33,7 @@ export class DatabaseOpenError extends Error {
  * Creates the missing folders one at a time: a recursive mkdir can spin forever under a pseudo
  * file system such as /proc.
  */
-function makeFolders(folder: string): void {
+export function makeFolders(folder: string): void {
   const missing: string[] = [];
   for (let at = folder; !fs.existsSync(at); at = path.dirname(at)) missing.unshift(at);
   for (const each of missing) fs.mkdirSync(each);
@@ -54,7 +62,7 @@ function open(file: string): OpenedDatabase {
 function migrate(db: Db, file: string): OpenedDatabase {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
-  db.pragma('busy_timeout = 5000');
+  db.pragma(`busy_timeout = ${OPENING_BUSY_TIMEOUT_MS}`);
   // Off while migrating (see migrations.ts); it cannot change inside the transaction.
   db.pragma('foreign_keys = OFF');
   const from = db.pragma('user_version', { simple: true }) as number;
@@ -62,11 +70,15 @@ function migrate(db: Db, file: string): OpenedDatabase {
     throw new DatabaseOpenError(file, `schema version ${from} is newer than this service's ${migrations.length}`);
   }
   db.transaction(() => {
-    for (let version = from; version < migrations.length; version++) db.exec(migrations[version]);
+    for (const step of migrations.slice(from)) {
+      if (typeof step === 'string') db.exec(step);
+      else step(db);
+    }
     if ((db.pragma('foreign_key_check') as unknown[]).length > 0)
       throw new Error(`${file}: migration broke a reference`);
     db.pragma(`user_version = ${migrations.length}`);
   }).immediate();
   db.pragma('foreign_keys = ON');
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   return { db, created: from === 0 };
 }

@@ -1,8 +1,12 @@
+import { nameKey } from '../usernames';
+import type { Db } from './database';
+
 /**
  * Each entry moves the schema one version up; `PRAGMA user_version` records how far a file is.
  * They run with foreign keys off, so that a table can be rebuilt without its dependants cascading.
+ * A function is for a step that SQL alone cannot do; it runs in the same transaction.
  */
-export const migrations: string[] = [
+export const migrations: Array<string | ((db: Db) => void)> = [
   `
   CREATE TABLE users (
     id INTEGER PRIMARY KEY,
@@ -132,4 +136,24 @@ export const migrations: string[] = [
   DROP TABLE users;
   ALTER TABLE users_next RENAME TO users;
   `,
+  `
+  -- A user's views of a video per service day: a payment needs that day's view, and the
+  -- statistics count one view per user, video and day.
+  CREATE TABLE daily_views (
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    video_id INTEGER NOT NULL REFERENCES video_ads (id) ON DELETE CASCADE,
+    day TEXT NOT NULL,
+    PRIMARY KEY (user_id, video_id, day)
+  ) WITHOUT ROWID;
+  `,
+  (db) => {
+    // Names are unique by their key (see usernames.ts). Rows made before keep their names; of
+    // two that share a key, the older gets it and the newer none, as NULLs do not collide.
+    db.exec(`
+      ALTER TABLE users ADD COLUMN name_key TEXT;
+      CREATE UNIQUE INDEX users_by_name_key ON users (name_key);`);
+    const setKey = db.prepare('UPDATE OR IGNORE users SET name_key = ? WHERE id = ?');
+    const rows = db.prepare<[], { id: number; username: string }>('SELECT id, username FROM users ORDER BY id').all();
+    for (const row of rows) setKey.run(nameKey(row.username), row.id);
+  },
 ];

@@ -11,6 +11,11 @@ export function createEarningsRepository(db: Db, clock: Clock) {
   const price = db.prepare<[number], { priceUnits: number }>(
     `SELECT v.price_units AS priceUnits FROM video_ads v WHERE v.id = ? AND ${ONLINE}`,
   );
+  const viewedOn = db
+    .prepare<[number, number, string], number>(
+      'SELECT 1 FROM daily_views WHERE user_id = ? AND video_id = ? AND day = ?',
+    )
+    .pluck();
   const paidToday = db.prepare<[number, string], { count: number }>(
     'SELECT count FROM daily_paid_views WHERE user_id = ? AND day = ?',
   );
@@ -33,6 +38,8 @@ export function createEarningsRepository(db: Db, clock: Clock) {
     if (!user || user.isActive !== 1 || user.validated !== 1) return false;
     const video = price.get(videoId);
     if (!video) return false;
+    // The app records the view when the video ends, before it asks for the credit.
+    if (viewedOn.get(userId, videoId, day) === undefined) return false;
     if ((paidToday.get(userId, day)?.count ?? 0) >= MAX_PAID_VIEWS_PER_DAY) return false;
     const reward = viewReward(video.priceUnits);
     // The primary key (user, video) refuses a second payment for the same video.

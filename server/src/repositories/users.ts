@@ -1,6 +1,7 @@
 import type { Db } from '../db/database';
 import type { Clock } from '../clock';
 import { toEuros } from '../money';
+import { nameKey } from '../usernames';
 
 export interface UserDetailRecord {
   id: number;
@@ -63,12 +64,12 @@ export function createUsersRepository(db: Db, clock: Clock) {
       LEFT JOIN user_details d ON d.user_id = u.id
       LEFT JOIN daily_paid_views v ON v.user_id = u.id AND v.day = ?
      WHERE u.id = ? AND u.is_advertiser = 0`);
-  const taken = db.prepare<[string, string | null], { one: number }>(
-    'SELECT 1 AS one FROM users WHERE username = ? OR email = ? LIMIT 1',
+  const taken = db.prepare<[string, string, string | null], { one: number }>(
+    'SELECT 1 AS one FROM users WHERE name_key = ? OR username = ? OR email = ? LIMIT 1',
   );
   const insertUser = db.prepare(`
-    INSERT INTO users (id, username, email, password_hash, is_active, is_advertiser, balance_units, created_at)
-    VALUES (@id, @username, @email, @passwordHash, @isActive, @isAdvertiser, @balanceUnits, @createdAt)`);
+    INSERT INTO users (id, username, name_key, email, password_hash, is_active, is_advertiser, balance_units, created_at)
+    VALUES (@id, @username, @nameKey, @email, @passwordHash, @isActive, @isAdvertiser, @balanceUnits, @createdAt)`);
   const insertDetail = db.prepare(`
     INSERT INTO user_details (user_id, has_validated_identity, paypal_email, birthday, is_man)
     VALUES (?, ?, ?, ?, ?)`);
@@ -90,9 +91,9 @@ export function createUsersRepository(db: Db, clock: Clock) {
   );
   const removeByName = db.prepare('DELETE FROM users WHERE username = ?');
   const upsertAdvertiser = db.prepare(`
-    INSERT INTO users (id, username, email, password_hash, is_active, is_advertiser, balance_units, created_at)
-    VALUES (?, ?, NULL, NULL, 1, 1, 0, ?)
-    ON CONFLICT (id) DO UPDATE SET username = excluded.username, is_active = 1`);
+    INSERT INTO users (id, username, name_key, email, password_hash, is_active, is_advertiser, balance_units, created_at)
+    VALUES (?, ?, ?, NULL, NULL, 1, 1, 0, ?)
+    ON CONFLICT (id) DO UPDATE SET username = excluded.username, name_key = excluded.name_key, is_active = 1`);
   const nameById = db.prepare<[number], { username: string }>(
     'SELECT username FROM users WHERE id = ? AND is_advertiser = 0',
   );
@@ -101,6 +102,7 @@ export function createUsersRepository(db: Db, clock: Clock) {
     const result = insertUser.run({
       id: user.id ?? null,
       username: user.username,
+      nameKey: nameKey(user.username),
       email: user.email,
       passwordHash: user.passwordHash,
       isActive: user.isActive === false ? 0 : 1,
@@ -142,11 +144,14 @@ export function createUsersRepository(db: Db, clock: Clock) {
       return value === undefined ? undefined : value === 1;
     },
     usernameOf: (id: number): string | undefined => nameById.get(id)?.username,
-    isTaken: (username: string, email: string | null): boolean => taken.get(username, email) !== undefined,
+    /** Whether the name (or a lookalike of it, see `nameKey`) or the e-mail belongs to an account. */
+    isTaken: (username: string, email: string | null): boolean =>
+      taken.get(nameKey(username), username, email) !== undefined,
     create: (user: NewUser) => create.immediate(user),
     removeByUsername: (username: string) => removeByName.run(username),
     /** Seeding only: the account of a demo advertiser under its fixed id, active again. */
-    saveAdvertiser: (id: number, username: string) => void upsertAdvertiser.run(id, username, clock().toISOString()),
+    saveAdvertiser: (id: number, username: string) =>
+      void upsertAdvertiser.run(id, username, nameKey(username), clock().toISOString()),
 
     find(id: number, day: string): UserRecord | undefined {
       const row = record.get(day, id);

@@ -54,6 +54,7 @@ export function createVideoAdsRepository(db: Db, clock: Clock) {
   const share = db.prepare(`
     INSERT INTO video_ad_stats (video_id, user_id, shared, shares) VALUES (?, ?, 1, 1)
     ON CONFLICT (video_id, user_id) DO UPDATE SET shared = 1, shares = shares + 1`);
+  const viewOfDay = db.prepare('INSERT OR IGNORE INTO daily_views (user_id, video_id, day) VALUES (?, ?, ?)');
   const view = db.prepare(`
     INSERT INTO video_ad_stats (video_id, user_id, views) VALUES (?, ?, 1)
     ON CONFLICT (video_id, user_id) DO UPDATE SET views = views + 1`);
@@ -69,6 +70,11 @@ export function createVideoAdsRepository(db: Db, clock: Clock) {
   const seedStat = db.prepare(
     'INSERT OR IGNORE INTO video_ad_stats (video_id, user_id, liked, shared, shares) VALUES (?, ?, ?, ?, ?)',
   );
+  const countView = db.transaction((userId: number, videoId: number, day: string): boolean => {
+    if (viewOfDay.run(userId, videoId, day).changes === 0) return false;
+    view.run(videoId, userId);
+    return true;
+  });
   const insert = db.prepare(`
     INSERT INTO video_ads (id, advertiser_id, video, link, price_units, is_active, is_validated_by_admin, created_at)
     VALUES (@id, @advertiserId, @video, @link, @priceUnits, @isActive, @isValidatedByAdmin, @createdAt)
@@ -82,7 +88,8 @@ export function createVideoAdsRepository(db: Db, clock: Clock) {
     /** Likes a video not yet liked, unlikes one already liked; true when liked now. */
     toggleLike: (userId: number, videoId: number): boolean => toggleLike.get(videoId, userId)!.liked === 1,
     countShare: (userId: number, videoId: number) => void share.run(videoId, userId),
-    countView: (userId: number, videoId: number) => void view.run(videoId, userId),
+    /** Records the day's view that a payment needs; true when it counts, once per user, video and day. */
+    countView: (userId: number, videoId: number, day: string): boolean => countView.immediate(userId, videoId, day),
     countVisit: (userId: number, videoId: number) => void visit.run(videoId, userId),
     likedIds: (userId: number) => liked.all(userId).map((row) => row.id),
     counters: (videoId: number, userId: number) => counters.get(videoId, userId),

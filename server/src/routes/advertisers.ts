@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import { notFound } from '../errors';
-import { Advertiser, IdParams, failures } from './schemas';
+import { Advertiser, IdParams, idOf, failures } from './schemas';
 
 const SUGGESTIONS = 10;
 
@@ -35,7 +35,7 @@ const advertisers: FastifyPluginAsync = async (app) => {
       schema: { params: IdParams, response: { 200: list, ...failures(400, 401, 403, 404) } },
     },
     async (request) => {
-      const id = Number(request.params.id);
+      const id = idOf(request.params);
       if (!repo.isShown(id)) throw notFound('Annonceur introuvable.');
       repo.toggleFollow(request.userId, id);
       return repo.followed(request.userId);

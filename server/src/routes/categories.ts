@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import { notFound } from '../errors';
-import { Category, IdParams, failures } from './schemas';
+import { Category, IdParams, idOf, failures } from './schemas';
 
 const categories: FastifyPluginAsync = async (app) => {
   const repo = app.repos.categories;
@@ -22,7 +22,7 @@ const categories: FastifyPluginAsync = async (app) => {
       schema: { params: IdParams, response: { 200: list, ...failures(400, 401, 403, 404) } },
     },
     async (request) => {
-      const id = Number(request.params.id);
+      const id = idOf(request.params);
       if (!repo.exists(id)) throw notFound('Catégorie inconnue.');
       repo.add(request.userId, id);
       return repo.forUser(request.userId);

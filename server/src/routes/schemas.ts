@@ -10,6 +10,9 @@ export const ID_PATTERN = '^[1-9][0-9]{0,14}$';
 export const IdParams = Type.Object({ id: Type.String({ pattern: ID_PATTERN }) });
 export type IdParams = typeof IdParams.static;
 
+/** The id of a path checked against `IdParams`, whose pattern keeps it a safe positive integer. */
+export const idOf = (params: IdParams): number => Number(params.id);
+
 export const Message = Type.Object({ statusCode: Type.Optional(Type.Integer()), message: Type.String() });
 
 /** The failure answers a route may give, each `{ statusCode, message }`. */

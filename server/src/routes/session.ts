@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import { HttpError, badRequest } from '../errors';
 import { LoginThrottle, type ThrottleLimits } from '../login-throttle';
+import { FACEBOOK_PREFIX, usernameProblem } from '../usernames';
 import { failures } from './schemas';
 
 const LoginBody = Type.Object({
@@ -24,24 +25,14 @@ const FacebookBody = Type.Object({
 });
 
 export const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
-/** Printable, no leading or trailing space. */
-const USERNAME = /^[^\s\p{C}](?:[^\p{C}]*[^\s\p{C}])?$/u;
-export const FACEBOOK_PREFIX = 'fb_';
 
 /** The sign-up rules of the app's form, checked again here; a French message for the first one broken. */
 export function registrationProblem(body: typeof RegisterBody.static): string | null {
-  if (!USERNAME.test(body.username)) return 'Le pseudo ne peut ni commencer ni finir par un espace.';
+  const nameProblem = usernameProblem(body.username, body.password);
+  if (nameProblem) return nameProblem;
   if (!EMAIL.test(body.email)) return 'Le mail est invalide.';
   if (body.repeatPassword !== body.password) return 'Les mots de passe ne correspondent pas.';
   if (body.acceptCgu !== true) return 'Vous devez accepter les CGU.';
-  // A Facebook account's password is its Facebook id, so nobody can take "fb_<id>" with another
-  // password and lock the real Facebook user out.
-  if (body.username.startsWith(FACEBOOK_PREFIX)) {
-    const facebookId = body.username.slice(FACEBOOK_PREFIX.length);
-    if (!/^[A-Za-z0-9]{1,64}$/.test(facebookId) || body.password !== facebookId) {
-      return 'Les comptes « fb_ » sont réservés à la connexion avec Facebook.';
-    }
-  }
   return null;
 }
 
@@ -61,19 +52,27 @@ const session: FastifyPluginAsync<SessionOptions> = async (app, options) => {
         response: { 200: Type.Object({ token: Type.String() }), ...failures(400, 401, 429, 503) },
       },
     },
-    async (request, reply) => {
+    async (request) => {
       const { username, password, rememberMe } = request.body;
-      const now = app.clock().getTime();
-      const wait = throttle.begin(username, request.ip, now);
-      if (wait > 0) {
-        reply.header('retry-after', wait);
-        throw new HttpError(429, `Trop de tentatives de connexion, réessayez dans ${Math.ceil(wait / 60)} min.`);
+      const attempt = throttle.begin(username, request.ip, app.clock().getTime());
+      if (typeof attempt === 'number') {
+        throw new HttpError(
+          429,
+          `Trop de tentatives de connexion, réessayez dans ${Math.ceil(attempt / 60)} min.`,
+          attempt,
+        );
       }
-      // Until it succeeds, the attempt counts as failed: a busy refusal (429, 503) included.
-      const account = users.findCredentials(username);
-      const valid = await app.hasher.verify(password, account?.passwordHash ?? null, request.ip);
+      let account, valid;
+      try {
+        account = users.findCredentials(username);
+        valid = await app.hasher.verify(password, account?.passwordHash ?? null, request.ip);
+      } catch (error) {
+        // No capacity or a busy database: the password was not tried, so it is no failure.
+        attempt.notChecked();
+        throw error;
+      }
       if (!account || !valid) throw new HttpError(401, 'Invalid credentials.');
-      throttle.succeeded(username, request.ip, now);
+      attempt.succeeded();
       return { token: await app.tokens.issue(account.id, rememberMe !== false) };
     },
   );

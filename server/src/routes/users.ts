@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import { ageOn, parseCalendarDate } from '../clock';
 import { badRequest, forbidden } from '../errors';
-import { ID_PATTERN, IdParams, User, UserDetail, failures } from './schemas';
+import { ID_PATTERN, IdParams, idOf, User, UserDetail, failures } from './schemas';
 
 const UserFile = Type.Object({ file: Type.String({ pattern: ID_PATTERN.replace('$', '\\.json$') }) });
 
@@ -40,7 +40,7 @@ const users: FastifyPluginAsync = async (app) => {
     async (request) => {
       const { isMan, birthday, hasValidatedIdentity } = request.body;
       // Any id but the user's own gets the same answer, so ids of other accounts are not probed.
-      if (repo.detailOwner(Number(request.params.id)) !== request.userId) {
+      if (repo.detailOwner(idOf(request.params)) !== request.userId) {
         throw forbidden('Vous ne pouvez modifier que vos propres informations.');
       }
       if (!parseCalendarDate(birthday)) throw badRequest('La date de naissance doit être une date AAAA-MM-JJ.');

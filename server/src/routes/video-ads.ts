@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { Type } from '@sinclair/typebox';
-import type { Encoding } from '../catalogue';
+import type { Encoding } from '../video-list-cache';
 import { notFound } from '../errors';
-import { IdParams, VideoAd, failures } from './schemas';
+import { IdParams, idOf, VideoAd, failures } from './schemas';
 
 const ListQuery = Type.Object({
   // Only online videos are ever listed: the flags may be given, and only as true.
@@ -44,7 +44,7 @@ const videoAds: FastifyPluginAsync = async (app) => {
       const user = request.query.user;
       const advertiser =
         user === undefined || user === '' || user === 'undefined' || user === 'null' ? null : Number(user);
-      const answer = app.catalogue.list(advertiser);
+      const answer = app.videoList.list(advertiser);
       reply.header('etag', answer.etag).header('vary', 'accept-encoding').header('cache-control', 'no-cache');
       if (request.headers['if-none-match'] === answer.etag) return reply.code(304).send();
       const encoding = preferredEncoding(request.headers['accept-encoding'] ?? '');
@@ -55,7 +55,7 @@ const videoAds: FastifyPluginAsync = async (app) => {
 
   /** A video the app can act on: online, else 404. */
   const onlineVideo = (params: IdParams): number => {
-    const id = Number(params.id);
+    const id = idOf(params);
     if (!repo.isOnline(id)) throw notFound('Vidéo introuvable.');
     return id;
   };
@@ -63,14 +63,14 @@ const videoAds: FastifyPluginAsync = async (app) => {
   app.get(
     '/liked_videos',
     { onRequest: app.authenticate, schema: { response: { 200: list, ...failures(401) } } },
-    async (request) => app.catalogue.pick(repo.likedIds(request.userId)),
+    async (request) => app.videoList.pick(repo.likedIds(request.userId)),
   );
 
   // The videos already paid to the user: a video watched but not credited stays creditable.
   app.get(
     '/viewed_videos',
     { onRequest: app.authenticate, schema: { response: { 200: list, ...failures(401) } } },
-    async (request) => app.catalogue.pick(earnings.paidVideoIds(request.userId)),
+    async (request) => app.videoList.pick(earnings.paidVideoIds(request.userId)),
   );
 
   const Toggled = Type.Object({ liked: Type.Boolean() });
@@ -82,13 +82,14 @@ const videoAds: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const liked = repo.toggleLike(request.userId, onlineVideo(request.params));
-      app.catalogue.invalidate();
+      app.videoList.invalidate();
       return { liked };
     },
   );
 
+  // `counted` is false for a view of a video the user already viewed today: it counts once a day.
   const Counted = Type.Object({ counted: Type.Boolean() });
-  const counter = (path: string, count: (userId: number, videoId: number) => void, changesList: boolean) =>
+  const counter = (path: string, count: (userId: number, videoId: number) => boolean | void, changesList: boolean) =>
     app.get<{ Params: IdParams }>(
       path,
       {
@@ -96,12 +97,12 @@ const videoAds: FastifyPluginAsync = async (app) => {
         schema: { params: IdParams, response: { 200: Counted, ...failures(400, 401, 403, 404) } },
       },
       async (request) => {
-        count(request.userId, onlineVideo(request.params));
-        if (changesList) app.catalogue.invalidate();
-        return { counted: true };
+        const counted = count(request.userId, onlineVideo(request.params)) !== false;
+        if (changesList) app.videoList.invalidate();
+        return { counted };
       },
     );
-  counter('/viewed_video_stat/:id', repo.countView, false);
+  counter('/viewed_video_stat/:id', (userId, videoId) => repo.countView(userId, videoId, app.today()), false);
   counter('/visited_video_stat/:id', repo.countVisit, false);
   counter('/shared_video_stat/:id', repo.countShare, true);
 
@@ -114,8 +115,8 @@ const videoAds: FastifyPluginAsync = async (app) => {
         response: { 200: Type.Object({ isPaid: Type.Boolean() }), ...failures(400, 401, 403) },
       },
     },
-    // A video that is unknown or no longer online is simply not paid.
-    async (request) => ({ isPaid: earnings.credit(request.userId, Number(request.params.id), app.today()) }),
+    // A video that is unknown, no longer online or not viewed today is simply not paid.
+    async (request) => ({ isPaid: earnings.credit(request.userId, idOf(request.params), app.today()) }),
   );
 };
 

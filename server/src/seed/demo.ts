@@ -4,7 +4,7 @@ import type { Repositories } from '../repositories';
 import type { Clock } from '../clock';
 import { dayIn } from '../clock';
 import { UNITS_PER_EURO } from '../money';
-import { ADVERTISERS, AUDIENCE_SIZE, CATEGORIES, DEMO_ACCOUNTS, VIDEOS } from './catalogue';
+import { ADVERTISERS, AUDIENCE_SIZE, CATEGORIES, DEMO_ACCOUNTS, VIDEOS } from './demo-data';
 
 export interface SeedContext {
   db: Db;

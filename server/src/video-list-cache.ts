@@ -46,7 +46,7 @@ export class SerialisedList {
  * The online videos with their likes and shares. The list is the same for every user and changes
  * only with a like, a share or the catalogue, so it is built once per change instead of per request.
  */
-export class VideoCatalogue {
+export class VideoListCache {
   private byId: Map<number, VideoAdRecord> | undefined;
   private lists = new Map<number | 'all', SerialisedList>();
   private grouped: Map<number, VideoAdRecord[]> | undefined;

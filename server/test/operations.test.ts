@@ -1,0 +1,125 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { NODE_MODULES, VERIFIED, as, compileCommands, makeApp, seedUser } from './helpers';
+
+let dir = '';
+let app: FastifyInstance | undefined;
+beforeEach(() => void (dir = fs.mkdtempSync(path.join(os.tmpdir(), 'plimo-ops-'))));
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('while another connection holds the write lock', () => {
+  let other: Database.Database;
+  let user: { id: number; token: string };
+  beforeEach(async () => {
+    const file = path.join(dir, 'plimo.sqlite');
+    app = await makeApp({ settings: { dbPath: file } });
+    user = await seedUser(app, VERIFIED);
+    expect((await as(app, user.token, '/api/viewed_video_stat/7')).statusCode).toBe(200);
+    other = new Database(file);
+    other.exec('BEGIN IMMEDIATE');
+  });
+  afterEach(() => {
+    if (other.inTransaction) other.exec('ROLLBACK');
+    other.close();
+  });
+
+  it.each([
+    ['the maintenance flag', '/api/is_under_maintenance', 200],
+    ["the user's record", '/api/users/{id}.json', 200],
+    ['the video list', '/api/video_ads?user=undefined', 200],
+    ['a view', '/api/viewed_video_stat/8', 503],
+    ['a like', '/api/like_video/8', 503],
+    ['a credit', '/api/paid_viewed_video/7', 503],
+  ])('%s (%s) answers %s at once, beside a write kept waiting', async (_case, url, status) => {
+    const started = Date.now();
+    const [res] = await Promise.all([
+      as(app!, user.token, url.replace('{id}', String(user.id))),
+      as(app!, user.token, '/api/like_video/9'),
+    ]);
+    expect(Date.now() - started).toBeLessThan(1000);
+    expect(res.statusCode).toBe(status);
+    if (status === 503) {
+      expect(res.headers['retry-after']).toBe('1');
+      expect(res.json()).toEqual({ statusCode: 503, message: 'Service occupé, réessayez dans un instant.' });
+    }
+  });
+
+  it('pays the view once the lock is released', async () => {
+    expect((await as(app!, user.token, '/api/paid_viewed_video/7')).statusCode).toBe(503);
+    other.exec('ROLLBACK');
+    expect((await as(app!, user.token, '/api/paid_viewed_video/7')).json()).toEqual({ isPaid: true });
+  });
+});
+
+describe('commands run beside a service', () => {
+  let commands = '';
+  beforeAll(() => {
+    commands = fs.mkdtempSync(path.join(os.tmpdir(), 'plimo-commands-'));
+    compileCommands(path.join(commands, 'server', 'dist'));
+  });
+  afterAll(() => fs.rmSync(commands, { recursive: true, force: true }));
+
+  const run = (command: string, args: string[], env: Record<string, string>) =>
+    spawnSync(process.execPath, [path.join(commands, 'server', 'dist', command), ...args], {
+      env: { PATH: process.env.PATH, NODE_PATH: NODE_MODULES, PLIMO_DEMO_ACCOUNTS: 'false', ...env },
+      encoding: 'utf8',
+      timeout: 15_000,
+    });
+
+  it.each([
+    ['a service running on the database', 'running', ['--fresh'], 1],
+    ['a service running on the database', 'running', [], 1],
+    ['the service stopped', 'stopped', ['--fresh'], 0],
+    ['a lock left by a killed service', 'killed', ['--fresh'], 0],
+  ] as const)('with %s (%s), npm run seed %j exits %s', async (_case, service, args, status) => {
+    const file = path.join(dir, 'plimo.sqlite');
+    app = await makeApp({ settings: { dbPath: file } });
+    await seedUser(app, { username: 'temoin' });
+    if (service !== 'running') {
+      await app.close();
+      app = undefined;
+    }
+    if (service === 'killed') {
+      const gone = spawnSync(process.execPath, ['-e', '']).pid;
+      fs.writeFileSync(`${file}.lock`, JSON.stringify({ pid: gone, holder: 'the Plimo service' }));
+    }
+
+    const seeder = run('seed/main.js', [...args], { PLIMO_DB: file });
+    expect(seeder.status).toBe(status);
+    if (status === 1) {
+      expect(seeder.stderr.trim()).toBe(
+        `PLIMO_DB=${file}: cannot open (in use by the Plimo service, pid ${process.pid}: stop it first)`,
+      );
+      expect(app!.repos.users.findCredentials('temoin')).toBeDefined();
+      expect((await app!.inject({ url: '/api/categories' })).json()).toHaveLength(12);
+    } else {
+      expect(seeder.stdout).toMatch(/^Seeded /);
+      expect(fs.existsSync(`${file}.lock`)).toBe(false);
+      const db = new Database(file);
+      expect(db.prepare("SELECT COUNT(*) FROM users WHERE username = 'temoin'").pluck().get()).toBe(0);
+      db.close();
+    }
+  });
+
+  it('a port already in use ends the start with one line', async () => {
+    const taken = net.createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const { port } = taken.address() as net.AddressInfo;
+    const server = run('server.js', [], { PORT: String(port), HOST: '127.0.0.1', PLIMO_DB: ':memory:' });
+    taken.close();
+    expect(server.status).toBe(1);
+    expect(server.stderr.trim()).toBe(
+      `PORT=${port} on 127.0.0.1: the port is already in use (another service running?); stop it or choose another PORT`,
+    );
+  });
+});
