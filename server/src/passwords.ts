@@ -64,6 +64,8 @@ export class PasswordHasher {
   private readonly lines = new Map<string, Waiter[]>();
   private readonly held = new Map<string, number>();
   private dummy: Promise<string> | undefined;
+  /** True once `prepare` has made the dummy hash. */
+  dummyMade = false;
 
   constructor(
     readonly cost: ScryptCost = PRODUCTION_COST,
@@ -95,7 +97,7 @@ export class PasswordHasher {
 
   /** Makes the dummy hash now, at start, so that the first unknown name does not pay for it. */
   async prepare(): Promise<void> {
-    await this.dummyHash();
+    this.dummyMade = (await this.dummyHash()) !== undefined;
   }
 
   /**

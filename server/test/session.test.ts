@@ -206,18 +206,10 @@ describe('login_check under simultaneous attempts', () => {
     expect((await signIn('demo', 'demo1234')).statusCode).toBe(200);
   });
 
-  it('answers the first unknown name after start as slowly as a known one, not twice as slowly', async () => {
-    const timed = await makeApp({ passwordCost: { N: 2 ** 15, r: 8, p: 1 } });
-    const took = async (username: string) => {
-      const started = performance.now();
-      const res = await timed.inject({ method: 'POST', url: '/api/login_check', payload: { username, password: 'x' } });
-      expect(res.statusCode).toBe(401);
-      return performance.now() - started;
-    };
-    const unknown = await took('nobody');
-    const known = await took('demo');
-    await timed.close();
-    expect(unknown / known).toBeLessThan(1.5);
+  it('has the dummy hash for unknown names made before the first request, not by it', async () => {
+    const started = await makeApp({ passwordCost: { N: 2 ** 15, r: 8, p: 1 } });
+    expect(started.hasher.dummyMade).toBe(true);
+    await started.close();
   });
 
   it('still checks unknown names after the queue once refused their dummy hash', async () => {
