@@ -1,5 +1,6 @@
 import { type APIRequestContext, type Page, test as base, expect } from '@playwright/test';
 import { CenterOfInterestScreen } from './screens/center-of-interest.screen';
+import { FeedScreen } from './screens/feed.screen';
 import { LoginScreen } from './screens/login.screen';
 import { TabsScreen } from './screens/tabs.screen';
 
@@ -83,6 +84,7 @@ export interface Screens {
   login: LoginScreen;
   deck: CenterOfInterestScreen;
   tabs: TabsScreen;
+  feed: FeedScreen;
 }
 
 export const test = base.extend<Screens>({
@@ -97,6 +99,9 @@ export const test = base.extend<Screens>({
   },
   tabs: async ({ page }, use) => {
     await use(new TabsScreen(page));
+  },
+  feed: async ({ page }, use) => {
+    await use(new FeedScreen(page));
   },
 });
 
