@@ -21,8 +21,11 @@ describe('the test route for a catalogue of any length', () => {
     const long = await listed();
     expect(long).toHaveLength(500);
     expect(long.slice(0, demo.length)).toEqual(demo);
-    // The copies play the catalogue's own files.
-    expect(long[demo.length].video).toBe(demo[0].video);
+    // The copies play the catalogue's own files, each at an address of its own.
+    expect(long[demo.length].video).toBe(`${demo[0].video}?copy=${demo.length}`);
+    expect(new Set(long.slice(demo.length).map((video) => video.video)).size).toBe(500 - demo.length);
+    const file = await app.inject({ url: `/upload/videos/videoAd/${long[demo.length].video}` });
+    expect([file.statusCode, file.headers['content-type']]).toEqual([200, 'video/mp4']);
 
     expect((await setCount(3)).json()).toEqual({ count: 3 });
     expect((await listed()).map((video) => video.id)).toEqual(demo.slice(0, 3).map((video) => video.id));

@@ -100,7 +100,8 @@ const testRoutes: FastifyPluginAsync<{ facebook: FacebookStandIn | null }> = asy
   );
 
   // A catalogue of any length, for long feeds: the online videos beyond `count` are switched off,
-  // and copies of the online ones (advertiser, file, link, price) are added up to `count`.
+  // and copies of the online ones (advertiser, file, link, price) are added up to `count`. Each copy
+  // names its file with a query of its own, so that a browser fetches it as a video of its own.
   app.post<{ Body: { count: number } }>(
     '/videos',
     {
@@ -115,17 +116,20 @@ const testRoutes: FastifyPluginAsync<{ facebook: FacebookStandIn | null }> = asy
       if (online.length === 0 && count > 0) throw new HttpError(409, 'no online video to copy');
       app.db
         .transaction(() => {
-          const copy = (row: (typeof online)[number], isActive: boolean, id?: number) =>
+          const copy = (row: (typeof online)[number], isActive: boolean, id?: number, video = row.video) =>
             videoAds.save({
               id,
               advertiserId: row.id,
-              video: row.video,
+              video,
               link: row.link,
               priceUnits: row.price_units,
               isActive,
             });
           for (const row of online.slice(count)) copy(row, false, row.video_id);
-          for (let n = online.length; n < count; n++) copy(online[n % online.length], true);
+          for (let n = online.length; n < count; n++) {
+            const original = online[n % online.length];
+            copy(original, true, undefined, `${original.video.split('?')[0]}?copy=${n}`);
+          }
         })
         .immediate();
       app.catalogue.invalidate();

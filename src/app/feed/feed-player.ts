@@ -38,12 +38,14 @@ export function wholePixels(value: string): number {
   return Number.isNaN(pixels) ? 0 : pixels;
 }
 
-/** Cards before and after the one in view whose players hold their source; the others hold none. */
-export const SOURCE_WINDOW = { before: 1, after: 2 } as const;
+/**
+ * The cards before and after the one in view that are ready to be seen: their players hold their
+ * source and they draw their bars. The others hold a bare player.
+ */
+export const NEAR_VIEW = { before: 1, after: 2 } as const;
 
-/** Whether card `index` holds its video's source while card `inView` is the one on screen. */
-export function inSourceWindow(index: number, inView: number): boolean {
-  return index >= inView - SOURCE_WINDOW.before && index <= inView + SOURCE_WINDOW.after;
+export function isNearView(index: number, inView: number): boolean {
+  return index >= inView - NEAR_VIEW.before && index <= inView + NEAR_VIEW.after;
 }
 
 /** A browser that refuses to play with sound before the user has touched the page says so by this name. */

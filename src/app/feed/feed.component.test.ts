@@ -295,7 +295,10 @@ describe('Feed', () => {
 
   describe('cards', () => {
     it('show the title-cased brand, the earnings, the logo or the placeholder, and the counts', async () => {
-      const { fixture } = await shown();
+      const { fixture, observer, videos } = await shown();
+      // Card 3 draws its bars once card 1 is in view.
+      observer.see(videos[1], 1);
+      await fixture.whenStable();
       const cards = [...element(fixture).querySelectorAll('.card')];
       const text = (card: Element, selector: string) => card.querySelector(selector)?.textContent?.trim();
       expect(text(cards[0], '.brand')).toBe('Café Lumière');
@@ -324,7 +327,9 @@ describe('Feed', () => {
     });
 
     it('a follow answer sets every card of the advertiser; a failure changes none', async () => {
-      const { fixture } = await shown();
+      const { fixture, observer, videos } = await shown();
+      observer.see(videos[1], 1);
+      await fixture.whenStable();
       const labels = () =>
         [...element(fixture).querySelectorAll('.follow')].map((button) => button.textContent?.trim());
       element(fixture).querySelectorAll<HTMLElement>('.follow')[1].click();

@@ -25,14 +25,7 @@ import { VideoAdService } from '../core/video-ad.service';
 import { VISIBILITY_OBSERVER, type VisibilityObserver } from '../core/visibility-observer';
 import { MoneyPipe } from '../shell/money.pipe';
 import { feedRequest, selectForMode, toFeedVideos } from './feed-load';
-import {
-  type MediaPlayer,
-  inSourceWindow,
-  isPlayRefused,
-  markerOffset,
-  markerTravel,
-  wholePixels,
-} from './feed-player';
+import { type MediaPlayer, isNearView, isPlayRefused, markerOffset, markerTravel, wholePixels } from './feed-player';
 import type { FeedVideo } from './feed-video';
 
 export const LOADING_TEXT = 'Chargement ...';
@@ -50,6 +43,12 @@ const TAB_BAR_ALLOWANCE = 76;
 const PLAY_THRESHOLD = 0.85;
 /** Seeks are refused: a player may only go back to its start (the address asks for 0.01 s). */
 const SEEK_ALLOWANCE = 0.2;
+/**
+ * A new list makes this many cards at once, and the others in steps of `LATER_CARDS` once its first
+ * video plays: hundreds of players made at once would hold back the first video for a long moment.
+ */
+export const FIRST_CARDS = 8;
+const LATER_CARDS = 50;
 
 export type PlayPauseIcon = 'pause' | 'play';
 
@@ -82,6 +81,8 @@ export class Feed implements AfterViewInit {
 
   /** The list shown, in display order. */
   videos: FeedVideo[] = [];
+  /** The cards made so far: the first ones of `videos`. */
+  protected cards: FeedVideo[] = [];
   /** The first key of the address's query, or null. */
   queryParam: string | null = null;
   /** False from the start of each load until a player of the cards has loaded its data. */
@@ -116,9 +117,12 @@ export class Feed implements AfterViewInit {
   /** Counts the loads started: only the answers of the last one started may change the list. */
   private loadsStarted = 0;
   private observer?: VisibilityObserver;
-  /** The card on screen, around which the players hold their sources. */
+  /** The card on screen, around which the players hold their sources and the cards draw their bars. */
   private cardInView = 0;
   private readonly indexOfPlayer = new Map<Element, number>();
+  /** The list whose cards are under the observer. */
+  private listObserved?: FeedVideo[];
+  private makingCards = false;
 
   constructor() {
     addIcons({ bookmark, heart, logoEuro, pause, person, play, shareSocial, volumeHigh });
@@ -131,6 +135,7 @@ export class Feed implements AfterViewInit {
   }
 
   ngAfterViewInit(): void {
+    this.listenToPlayers();
     this.observer = this.observeVisibility(
       (entries) => this.zone.run(() => entries.forEach((entry) => this.onVisibilityReport(entry))),
       { threshold: [PLAY_THRESHOLD], rootMargin: '0px', root: null },
@@ -171,7 +176,9 @@ export class Feed implements AfterViewInit {
 
         const videos = toFeedVideos(records, { followed, liked, viewed });
         this.videoAdService.shuffle(videos);
+        this.cardInView = 0;
         this.videos = selectForMode(videos, this.queryParam, this.random);
+        this.cards = this.videos.slice(0, FIRST_CARDS);
         this.emptyVideo = this.videos.length === 0;
       } catch {
         // The loading state stays until the next load; the request pipeline has dealt with a 401.
@@ -196,6 +203,7 @@ export class Feed implements AfterViewInit {
   videoFullLoaded(): void {
     this.videoArray = this.players();
     this.videoIsLoaded = true;
+    this.showCard(this.cardInView);
   }
 
   onIntersection(entry: Pick<IntersectionObserverEntry, 'intersectionRatio'>, index: number): void {
@@ -314,6 +322,10 @@ export class Feed implements AfterViewInit {
     return markerOffset(this.currentVideoTime, this.currentVideoFullTime, this.currentVideoWidth);
   }
 
+  protected nearView(index: number): boolean {
+    return isNearView(index, this.cardInView);
+  }
+
   protected logoUrl(video: FeedVideo): string {
     const logo = video.user?.advertiserDetail?.logo;
     return logo ? this.settings.apiUrl + 'upload/images/advertiserLogo/' + logo : this.emptyImgPath;
@@ -331,19 +343,85 @@ export class Feed implements AfterViewInit {
     return this.playerRefs?.map((ref) => ref.nativeElement) ?? [];
   }
 
-  /** A new list's cards: each player under the observer, the column back at its first card. */
+  /**
+   * Each new player goes under the observer. A new list also brings the column back to its first
+   * card, which alone gets its source until it has loaded.
+   */
   private cardsMade(): void {
-    const players = this.players();
-    this.observer?.disconnect();
-    this.indexOfPlayer.clear();
-    players.forEach((player, index) => {
-      this.indexOfPlayer.set(player, index);
-      this.observer?.observe(player);
-    });
-    if (this.column) {
-      this.column.nativeElement.scrollTop = 0;
+    const newList = this.listObserved !== this.videos;
+    if (newList) {
+      this.observer?.disconnect();
+      this.indexOfPlayer.clear();
+      this.listObserved = this.videos;
+      if (this.column) {
+        this.column.nativeElement.scrollTop = 0;
+      }
     }
-    this.showCard(0);
+    this.players().forEach((player, index) => {
+      if (!this.indexOfPlayer.has(player)) {
+        this.indexOfPlayer.set(player, index);
+        this.observer?.observe(player);
+      }
+    });
+    if (newList) {
+      this.showCard(this.cardInView);
+    }
+  }
+
+  /** The cards not made yet, a step at a time while the browser is idle, so that playing stays smooth. */
+  private makeRemainingCards(): void {
+    if (this.makingCards || this.cards.length >= this.videos.length) {
+      return;
+    }
+    this.makingCards = true;
+    const list = this.videos;
+    const whenIdle = (step: () => void) =>
+      typeof requestIdleCallback === 'function' ? requestIdleCallback(step, { timeout: 200 }) : setTimeout(step);
+    const step = () =>
+      this.zone.run(() => {
+        if (list !== this.videos) {
+          this.makingCards = false;
+          return;
+        }
+        this.cards = list.slice(0, this.cards.length + LATER_CARDS);
+        if (this.cards.length < list.length) {
+          whenIdle(step);
+        } else {
+          this.makingCards = false;
+        }
+      });
+    whenIdle(step);
+  }
+
+  /**
+   * The players' events, heard once for the whole column rather than on each of hundreds of cards.
+   * Media events do not bubble: they are caught on their way down.
+   */
+  private listenToPlayers(): void {
+    const column = this.column?.nativeElement;
+    if (!column) {
+      return;
+    }
+    const onPlayer = (type: string, handle: (index: number, event: Event) => void) => {
+      const listener = (event: Event) => {
+        const index = event.target instanceof Element ? this.indexOfPlayer.get(event.target) : undefined;
+        if (index !== undefined) {
+          handle(index, event);
+        }
+      };
+      column.addEventListener(type, listener, { capture: true });
+      this.destroyRef.onDestroy(() => column.removeEventListener(type, listener, { capture: true }));
+    };
+    onPlayer('loadeddata', () => this.videoFullLoaded());
+    onPlayer('timeupdate', (index) => this.timeUpdate(index));
+    onPlayer('seeking', (index) => this.seeking(index));
+    onPlayer('ended', (index) => this.endedVideo(index));
+    onPlayer('click', (index) => this.manualPlayPauseVideo(index));
+    onPlayer('keydown', (index, event) => {
+      if ((event as KeyboardEvent).key === 'Enter') {
+        this.manualPlayPauseVideo(index);
+      }
+    });
   }
 
   private onVisibilityReport(entry: IntersectionObserverEntry): void {
@@ -353,6 +431,10 @@ export class Feed implements AfterViewInit {
     }
     if (entry.intersectionRatio >= PLAY_THRESHOLD) {
       this.showCard(index);
+    } else if (!isNearView(index, this.cardInView)) {
+      // The first report of a card made while another plays: its player holds nothing to pause, and
+      // the bars of the card playing must not change.
+      return;
     }
     this.onIntersection(entry, index);
   }
@@ -360,13 +442,15 @@ export class Feed implements AfterViewInit {
   /**
    * Only the players near the card on screen hold a source: a column of hundreds of players that all
    * loaded ahead would fetch every video at once. A player leaving the window lets its video go.
+   * Until a player of a new list has loaded, the card in view loads alone, so that it shows sooner.
    */
   private showCard(inView: number): void {
     this.cardInView = inView;
     this.players().forEach((player, index) => {
       const video = this.videos[index];
       const held = player.getAttribute('src');
-      if (video && inSourceWindow(index, this.cardInView)) {
+      const wanted = this.videoIsLoaded ? isNearView(index, inView) : index === inView;
+      if (video && wanted) {
         if (held === null) {
           player.setAttribute('src', this.sourceUrl(video));
         }
@@ -381,11 +465,15 @@ export class Feed implements AfterViewInit {
   private startFromZero(player: MediaPlayer): void {
     player.currentTime = 0;
     // A browser may refuse sound before the user has touched the page: the card then waits for a tap.
-    player.play()?.catch((error: unknown) => {
-      if (isPlayRefused(error)) {
-        this.showPlaySign();
-      }
-    });
+    player.play()?.then(
+      () => this.makeRemainingCards(),
+      (error: unknown) => {
+        if (isPlayRefused(error)) {
+          this.showPlaySign();
+        }
+        this.makeRemainingCards();
+      },
+    );
   }
 
   private showPlaySign(): void {
