@@ -37,10 +37,11 @@ interface RecordedRequest {
 
 /** What the page itself reports: its last trusted tap or lifted finger, and first frames after plays. */
 function watchFrames(): void {
-  const bench = { tap: NaN, lift: NaN, frames: [] as number[], plays: [] as number[], loaded: NaN };
+  const bench = { tap: NaN, lift: NaN, settled: NaN, frames: [] as number[], plays: [] as number[], loaded: NaN };
   (window as unknown as { bench: typeof bench }).bench = bench;
   addEventListener('click', (event) => event.isTrusted && (bench.tap = performance.now()), { capture: true });
   addEventListener('touchend', (event) => event.isTrusted && (bench.lift = performance.now()), { capture: true });
+  document.addEventListener('scrollend', () => (bench.settled = performance.now()), { capture: true });
   document.addEventListener(
     'play',
     (event) => {
@@ -59,15 +60,26 @@ function watchFrames(): void {
   );
 }
 
-type PageBench = { tap: number; lift: number; frames: number[]; plays: number[]; loaded: number; listed?: number };
+type PageBench = {
+  tap: number;
+  lift: number;
+  settled: number;
+  frames: number[];
+  plays: number[];
+  loaded: number;
+  listed?: number;
+  signedIn?: number;
+};
 const pageBench = (page: Page) =>
   page.evaluate(() => {
     const bench = (window as unknown as { bench: PageBench }).bench;
-    // The end of the last of the feed's four requests.
-    const viewed = performance
-      .getEntriesByType('resource')
-      .filter((entry) => entry.name.includes('/api/viewed_videos'));
-    return { ...bench, listed: (viewed[0] as PerformanceResourceTiming | undefined)?.responseEnd };
+    const end = (part: string) =>
+      (
+        performance.getEntriesByType('resource').find((entry) => entry.name.includes(part)) as
+          PerformanceResourceTiming | undefined
+      )?.responseEnd;
+    // The sign-in's answer, and the last of the feed's four answers.
+    return { ...bench, signedIn: end('/api/login_check'), listed: end('/api/viewed_videos') };
   });
 
 async function waitForFrames(page: Page, count: number): Promise<PageBench> {
@@ -237,11 +249,14 @@ class Bench {
     await screen.getByRole('button', { name: 'SE CONNECTER', exact: true }).click();
     const bench = await waitForFrames(page, 1);
     await context.close();
-    const steps = [bench.listed ?? NaN, bench.loaded, bench.plays[0], bench.frames[0]].map((at) => at - bench.tap);
+    const steps = [bench.signedIn ?? NaN, bench.listed ?? NaN, bench.loaded, bench.plays[0], bench.frames[0]].map(
+      (at) => at - bench.tap,
+    );
     return { ms: bench.frames[0] - bench.tap, requests, steps };
   }
 
-  async bareSignIn(requests: RecordedRequest[]): Promise<number> {
+  /** Tap → first frame, and the sign-in's answer → first frame. */
+  async bareSignIn(requests: RecordedRequest[]): Promise<[number, number]> {
     const context = await this.context();
     await context.addInitScript((recorded) => {
       (window as unknown as { benchRequests: unknown }).benchRequests = recorded;
@@ -251,7 +266,7 @@ class Bench {
     await page.getByRole('button', { name: 'Se connecter' }).click();
     const bench = await waitForFrames(page, 1);
     await context.close();
-    return bench.frames[0] - bench.tap;
+    return [bench.frames[0] - bench.tap, bench.frames[0] - (bench.signedIn ?? NaN)];
   }
 
   /** The feed opened signed in at /home: first frame, then what it holds once it has settled. */
@@ -278,7 +293,7 @@ class Bench {
   }
 
   /** Finger lifted → first frame of the card it brings, for each of `count` swipes down the feed. */
-  async swipes(count: number): Promise<{ delays: number[]; toPlay: number[] }> {
+  async swipes(count: number): Promise<{ delays: number[]; toPlay: number[]; afterSnap: number[] }> {
     const { token } = await this.newUser();
     const context = await this.context();
     await context.addInitScript((value) => localStorage.setItem('jwt', value), token);
@@ -289,6 +304,7 @@ class Bench {
     const { width, height } = page.viewportSize()!;
     const delays: number[] = [];
     const toPlay: number[] = [];
+    const afterSnap: number[] = [];
     for (let swipe = 1; swipe <= count; swipe++) {
       const x = Math.round(width / 2);
       let y = Math.round(height * 0.65);
@@ -298,14 +314,21 @@ class Bench {
         await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
       }
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-      const bench = await waitForFrames(page, swipe + 1);
+      await waitForFrames(page, swipe + 1);
+      // The snap may end after the first frame: wait for it.
+      await page.waitForFunction(
+        (lift) => (window as unknown as { bench: PageBench }).bench.settled > lift,
+        (await pageBench(page)).lift,
+      );
+      const bench = await pageBench(page);
       delays.push(bench.frames[swipe] - bench.lift);
       toPlay.push(bench.plays[swipe] - bench.lift);
+      afterSnap.push(bench.frames[swipe] - bench.settled);
       // Let the card play a moment, as a viewer would, before the next swipe.
       await page.waitForTimeout(300);
     }
     await context.close();
-    return { delays, toPlay };
+    return { delays, toPlay, afterSnap };
   }
 }
 
@@ -330,20 +353,29 @@ async function main(): Promise<void> {
     await bench.catalogue(30);
     const app: number[] = [];
     const bare: number[] = [];
+    const bareAfterAnswer: number[] = [];
     const steps: number[][] = [];
     for (let run = 0; run < RUNS; run++) {
       const signIn = await bench.appSignIn();
       app.push(signIn.ms);
       steps.push(signIn.steps);
-      bare.push(await bench.bareSignIn(signIn.requests));
+      const [tapToFrame, answerToFrame] = await bench.bareSignIn(signIn.requests);
+      bare.push(tapToFrame);
+      bareAfterAnswer.push(answerToFrame);
     }
     console.log('Sign-in tap → first frame of the first video (30 videos)');
     console.log(
       `  app ${ms(median(app))}   bare page ${ms(median(bare))}   ratio ${ratio(median(app), median(bare))} (goal ≤ 1.20×)`,
     );
-    const step = (index: number) => ms(median(steps.map((run) => run[index])));
+    const step = (index: number) => median(steps.map((run) => run[index]));
     console.log(
-      `  app, from the tap: list complete ${step(0)}, data loaded ${step(1)}, play() ${step(2)}, frame ${step(3)}\n`,
+      `  app, from the tap: sign-in answered ${ms(step(0))}, list complete ${ms(step(1))}, data loaded ${ms(step(2))}, ` +
+        `play() ${ms(step(3))}, frame ${ms(step(4))}`,
+    );
+    const appAfterAnswer = median(steps.map((run) => run[4] - run[0]));
+    console.log(
+      `  from the sign-in's answer: app ${ms(appAfterAnswer)}   bare page ${ms(median(bareAfterAnswer))}   ` +
+        `ratio ${ratio(appAfterAnswer, median(bareAfterAnswer))}\n`,
     );
 
     const byCount = new Map<number, Figures>();
@@ -374,10 +406,13 @@ async function main(): Promise<void> {
     );
 
     await bench.catalogue(30);
-    const { delays, toPlay } = await bench.swipes(SWIPES);
+    const { delays, toPlay, afterSnap } = await bench.swipes(SWIPES);
     console.log(`\nSwipe (finger lifted) → first frame of the next card, ${SWIPES} swipes`);
     console.log(`  median ${ms(median(delays))}   slowest ${ms(Math.max(...delays))}   (goal: median ≤ 100 ms)`);
-    console.log(`  of which finger lifted → play() ${ms(median(toPlay))}`);
+    console.log(
+      `  of which finger lifted → play() ${ms(median(toPlay))} (the card reaches 85 % in view during the snap)`,
+    );
+    console.log(`  first frame relative to the end of the snap: median ${ms(median(afterSnap))}`);
   } finally {
     await browser.close();
     await server.close();

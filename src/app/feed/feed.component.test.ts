@@ -9,7 +9,7 @@ import { RANDOM } from '../core/random';
 import type { VideoAd } from '../core/records';
 import { TEST_API_URL, provideServiceTesting } from '../core/testing';
 import { VISIBILITY_OBSERVER } from '../core/visibility-observer';
-import { EMPTY_TEXT, Feed, LOADING_TEXT } from './feed.component';
+import { EMPTY_TEXT, FIRST_CARDS, Feed, LOADING_TEXT } from './feed.component';
 
 const LIST = `${TEST_API_URL}api/video_ads?isActive=true&isValidatedByAdmin=true&user=`;
 const FOLLOWED = `${TEST_API_URL}api/advertiser_followed`;
@@ -449,6 +449,32 @@ describe('Feed', () => {
       FakeObserver.last.see(videos[0], 0.9);
       expect(held()).toEqual([true, true, true, false]);
       expect(players[3].loads).toBe(1);
+    });
+
+    it('a long list makes its first cards at once, the others once the first video plays, without disturbing it', async () => {
+      const fixture = create();
+      const observer = FakeObserver.last;
+      deliver({});
+      const long = Array.from({ length: FIRST_CARDS + 5 }, (_, index) => record(index + 1, 7));
+      await loadAll({ videos: long });
+      const { feed, players, videos } = await madeReady(fixture, observer);
+      expect(videos).toHaveLength(FIRST_CARDS);
+
+      observer.see(videos[0], 1);
+      await vi.waitFor(() => expect(element(fixture).querySelectorAll('video')).toHaveLength(long.length));
+      const later = [...element(fixture).querySelectorAll('video')].slice(FIRST_CARDS);
+      expect(later.every((video) => observer.observed.has(video))).toBe(true);
+      // A neighbour loads meanwhile, so that the player list holds the new cards too; then their
+      // first reports say that they are out of view: the card playing and its bars stay as they are.
+      videos[1].dispatchEvent(new Event('loadeddata'));
+      later.forEach((video) => observer.see(video, 0));
+      expect([players[0].paused, players[0].currentTime, feed.opacity, feed.playPauseBtn]).toEqual([
+        false,
+        0,
+        0.5,
+        'pause',
+      ]);
+      expect(element(fixture).querySelector<HTMLElement>('.column')!.scrollTop).toBe(0);
     });
 
     it('a navigation ending elsewhere than /home pauses both feeds; one ending at /home pauses none', async () => {

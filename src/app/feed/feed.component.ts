@@ -52,6 +52,13 @@ const LATER_CARDS = 50;
 
 export type PlayPauseIcon = 'pause' | 'play';
 
+/** Back to 0; a player already there is left alone, since any seek makes it decode its frames again. */
+function rewind(player: MediaPlayer): void {
+  if (player.currentTime !== 0) {
+    player.currentTime = 0;
+  }
+}
+
 /**
  * A full-screen column of video cards, one playing at a time. Each tab page that shows videos hosts
  * its own, with its own list and player state; the list comes from the host page's address.
@@ -217,7 +224,7 @@ export class Feed implements AfterViewInit {
       this.playPauseBtn = 'pause';
       for (const neighbour of [this.videoArray[index - 1], this.videoArray[index + 1]]) {
         if (neighbour) {
-          neighbour.currentTime = 0;
+          rewind(neighbour);
         }
       }
     } else {
@@ -245,7 +252,7 @@ export class Feed implements AfterViewInit {
   seeking(index: number): void {
     const player = this.videoArray[index];
     if (player && player.currentTime > SEEK_ALLOWANCE) {
-      player.currentTime = 0;
+      rewind(player);
       player.pause();
     }
   }
@@ -463,7 +470,7 @@ export class Feed implements AfterViewInit {
   }
 
   private startFromZero(player: MediaPlayer): void {
-    player.currentTime = 0;
+    rewind(player);
     // A browser may refuse sound before the user has touched the page: the card then waits for a tap.
     player.play()?.then(
       () => this.makeRemainingCards(),
