@@ -13,7 +13,7 @@ import { type Browser, type BrowserContext, type CDPSession, type Page, chromium
  * - the feed of 30 and of 500 videos: time to the first frame, bytes of video fetched, JS heap and
  *   the browser's memory (the PSS of all its processes);
  * - swipe (finger lifted) → the next card's first frame, median over 20 swipes.
- * Each figure is the median of a few runs, each in a fresh browser context.
+ * Each figure is the median of a few runs, each in a fresh browser context (the feed's in a fresh browser).
  */
 const ROOT = path.resolve(__dirname, '..', '..');
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 5);
@@ -189,12 +189,34 @@ async function countVideoBytes(cdp: CDPSession): Promise<() => number> {
   return () => [...bytes.values()].reduce((sum, value) => sum + value, 0);
 }
 
+interface LaunchedBrowser {
+  browser: Browser;
+  pid: number;
+  close: () => Promise<void>;
+}
+
+async function launchBrowser(): Promise<LaunchedBrowser> {
+  const server = await chromium.launchServer({
+    executablePath: process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium',
+    // Sound is allowed without a touch, so that a feed opened at its address plays as after a sign-in.
+    args: ['--disable-quic', '--disable-gpu', '--autoplay-policy=no-user-gesture-required'],
+  });
+  const browser = await chromium.connect(server.wsEndpoint());
+  return {
+    browser,
+    pid: server.process().pid!,
+    close: async () => {
+      await browser.close();
+      await server.close();
+    },
+  };
+}
+
 class Bench {
   private readonly api: string;
 
   constructor(
     private readonly browser: Browser,
-    private readonly browserPid: number,
     readonly base: string,
   ) {
     this.api = base;
@@ -225,8 +247,8 @@ class Bench {
     return { username, token };
   }
 
-  async context(): Promise<BrowserContext> {
-    const context = await this.browser.newContext({ ...devices['Pixel 7'], baseURL: this.base, locale: 'fr-FR' });
+  async context(browser = this.browser): Promise<BrowserContext> {
+    const context = await browser.newContext({ ...devices['Pixel 7'], baseURL: this.base, locale: 'fr-FR' });
     await context.addInitScript(watchFrames);
     return context;
   }
@@ -269,10 +291,14 @@ class Bench {
     return [bench.frames[0] - bench.tap, bench.frames[0] - (bench.signedIn ?? NaN)];
   }
 
-  /** The feed opened signed in at /home: first frame, then what it holds once it has settled. */
+  /**
+   * The feed opened signed in at /home: first frame, then what it holds once it has settled. In a
+   * browser of its own, so that the memory counted is that of this feed alone.
+   */
   async feed(): Promise<Figures> {
     const { token } = await this.newUser();
-    const context = await this.context();
+    const own = await launchBrowser();
+    const context = await this.context(own.browser);
     await context.addInitScript((value) => localStorage.setItem('jwt', value), token);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
@@ -286,9 +312,9 @@ class Bench {
       firstFrameMs: bench.frames[0],
       videoBytes: videoBytes(),
       heapBytes: heap.usedSize,
-      browserBytes: processTreeBytes(this.browserPid),
+      browserBytes: processTreeBytes(own.pid),
     };
-    await context.close();
+    await own.close();
     return figures;
   }
 
@@ -340,13 +366,8 @@ async function main(): Promise<void> {
   const port = Number(process.env['BENCH_PORT'] ?? 0) || (await freePort());
   const appDir = appWithBarePage();
   const service = await startService(port, appDir);
-  const server = await chromium.launchServer({
-    executablePath: process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium',
-    // Sound is allowed without a touch, so that the opened feed plays as it does after a sign-in.
-    args: ['--disable-quic', '--disable-gpu', '--autoplay-policy=no-user-gesture-required'],
-  });
-  const browser = await chromium.connect(server.wsEndpoint());
-  const bench = new Bench(browser, server.process().pid!, `http://127.0.0.1:${port}`);
+  const shared = await launchBrowser();
+  const bench = new Bench(shared.browser, `http://127.0.0.1:${port}`);
   try {
     console.log(`Feed benchmark: Chromium, Pixel 7 profile, median of ${RUNS} runs, each in a fresh context\n`);
 
@@ -412,10 +433,10 @@ async function main(): Promise<void> {
     console.log(
       `  of which finger lifted → play() ${ms(median(toPlay))} (the card reaches 85 % in view during the snap)`,
     );
-    console.log(`  first frame relative to the end of the snap: median ${ms(median(afterSnap))}`);
+    const snap = median(afterSnap);
+    console.log(`  first frame ${ms(Math.abs(snap))} ${snap < 0 ? 'before' : 'after'} the end of the snap (scrollend)`);
   } finally {
-    await browser.close();
-    await server.close();
+    await shared.close();
     service.kill();
     fs.rmSync(appDir, { recursive: true, force: true });
   }
