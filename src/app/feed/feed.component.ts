@@ -187,8 +187,12 @@ export class Feed implements AfterViewInit {
         this.videos = selectForMode(videos, this.queryParam, this.random);
         this.cards = this.videos.slice(0, FIRST_CARDS);
         this.emptyVideo = this.videos.length === 0;
-      } catch {
-        // The loading state stays until the next load; the request pipeline has dealt with a 401.
+      } catch (failure: unknown) {
+        // A failed request (its failure text) ends the load: the loading state stays until the next
+        // load, and the request pipeline has dealt with a 401. Anything else is a fault of ours.
+        if (typeof failure !== 'string') {
+          throw failure;
+        }
       }
     })();
   }
