@@ -9,7 +9,10 @@ import {
   ValidatorFn,
   Validators,
 } from '@angular/forms';
-import { IonButton, IonContent, IonIcon, LoadingController } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
 import { airplaneOutline, logoFacebook, warning } from 'ionicons/icons';
 import { AuthenticationService } from '../core/authentication.service';

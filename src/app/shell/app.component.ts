@@ -1,5 +1,6 @@
 import { Component, OnInit, inject } from '@angular/core';
-import { IonApp, IonRouterOutlet } from '@ionic/angular';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { AuthenticationService } from '../core/authentication.service';
 import { JwtDecodeService } from '../core/jwt-decode.service';
 
