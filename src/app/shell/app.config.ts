@@ -1,12 +1,17 @@
 import { provideHttpClient, withInterceptors } from '@angular/common/http';
-import { ApplicationConfig, provideZoneChangeDetection } from '@angular/core';
+import { ApplicationConfig, inject, provideZoneChangeDetection } from '@angular/core';
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
+import { SwRegistrationOptions, provideServiceWorker } from '@angular/service-worker';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideWebFacebookLoginBridge } from '../core/web-facebook-login-bridge';
 import { ErrorInterceptor } from '../core/error.interceptor';
+import { ENVIRONMENT } from '../core/settings';
 import { TokenInterceptor } from '../core/token.interceptor';
 import { routes } from './app.routes';
+
+/** Angular's service worker behind the app's own rule (src/app-worker.js). */
+const APP_WORKER = 'app-worker.js';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -16,5 +21,15 @@ export const appConfig: ApplicationConfig = {
     provideRouter(routes),
     provideHttpClient(withInterceptors([TokenInterceptor, ErrorInterceptor])),
     provideWebFacebookLoginBridge(),
+    provideServiceWorker(APP_WORKER),
+    {
+      // Production builds only: the local build under test must always run the code just built.
+      // Registered once the first screen has settled, so that caching the shell does not slow it.
+      provide: SwRegistrationOptions,
+      useFactory: (): SwRegistrationOptions => ({
+        enabled: inject(ENVIRONMENT).production,
+        registrationStrategy: 'registerWhenStable:10000',
+      }),
+    },
   ],
 };

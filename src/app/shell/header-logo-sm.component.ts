@@ -9,7 +9,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
   template: `
     <ion-header class="ion-no-border">
       <ion-toolbar>
-        <img class="logo" src="assets/img/logo.png" alt="logo Plimo" width="70" height="70" />
+        <img class="logo" src="assets/img/logo-140.png" alt="logo Plimo" width="70" height="70" fetchpriority="high" />
       </ion-toolbar>
     </ion-header>
   `,

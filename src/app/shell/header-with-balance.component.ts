@@ -19,7 +19,7 @@ import { NavigationService } from '../core/navigation.service';
   template: `
     <ion-header class="ion-no-border">
       <ion-toolbar>
-        <img slot="start" class="logo" src="assets/img/logo.png" alt="logo Plimo" width="50" height="50" />
+        <img slot="start" class="logo" src="assets/img/logo-140.png" alt="logo Plimo" width="50" height="50" />
         <ion-buttons slot="end">
           <ion-badge class="balance" color="primary">{{ user()?.balance | money }}€</ion-badge>
           <ion-button class="profile" aria-label="Mon profil" (click)="openProfile()">
