@@ -49,7 +49,7 @@ export default tseslint.config(
     rules: {},
   },
   {
-    files: ['server/**/*.ts', 'e2e/**/*.ts', 'playwright.config.ts', 'bench/**/*.ts'],
+    files: ['server/**/*.ts', 'e2e/**/*.ts', 'playwright.config.ts', 'capacitor.config.ts', 'bench/**/*.ts'],
     extends: [eslint.configs.recommended, ...tseslint.configs.recommended],
     rules: { ...typescriptRules, 'no-console': 'off' },
   },

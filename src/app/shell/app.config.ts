@@ -13,6 +13,12 @@ import { routes } from './app.routes';
 /** Angular's service worker behind the app's own rule (src/app-worker.js). */
 const APP_WORKER = 'app-worker.js';
 
+/** Inside the phone builds' native shell the app's files are on the device already. */
+function inNativeShell(): boolean {
+  const shell = Reflect.get(globalThis, 'Capacitor') as { isNativePlatform?: () => boolean } | undefined;
+  return shell?.isNativePlatform?.() === true;
+}
+
 export const appConfig: ApplicationConfig = {
   providers: [
     provideZoneChangeDetection({ eventCoalescing: true }),
@@ -27,7 +33,7 @@ export const appConfig: ApplicationConfig = {
       // Registered once the first screen has settled, so that caching the shell does not slow it.
       provide: SwRegistrationOptions,
       useFactory: (): SwRegistrationOptions => ({
-        enabled: inject(ENVIRONMENT).production,
+        enabled: inject(ENVIRONMENT).production && !inNativeShell(),
         registrationStrategy: 'registerWhenStable:10000',
       }),
     },
