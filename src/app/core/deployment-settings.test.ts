@@ -46,6 +46,7 @@ describe('applyDeploymentSettings', () => {
     ['a number', { apiUrl: 8100 }, /apiUrl is not an http\(s\) address/],
     ['an empty text', { paypalClientID: ' ' }, /paypalClientID is not a text/],
     ['an unknown name', { apiURL: 'https://api.example.org/' }, /apiURL is not a setting/],
+    ['a name every object inherits', { constructor: 'https://api.example.org/' }, /constructor is not a setting/],
     ['a list', [], /not a JSON object/],
     ['null', null, /not a JSON object/],
   ])('leaves out %s and says so, the built-in values holding', (_case, file, problem) => {

@@ -23,9 +23,14 @@ export interface DeploymentSettings {
   mailRecipient?: string;
 }
 
-type Field = keyof DeploymentSettings;
-const ADDRESSES: readonly Field[] = ['apiUrl', 'sharingUrl', 'sharingImage'];
-const TEXTS: readonly Field[] = ['paypalClientID', 'mailRecipient'];
+/** How each setting is read: an address is resolved against the page and must be http(s). */
+const FIELDS: Readonly<Record<keyof DeploymentSettings, 'address' | 'text'>> = {
+  apiUrl: 'address',
+  paypalClientID: 'text',
+  sharingUrl: 'address',
+  sharingImage: 'address',
+  mailRecipient: 'text',
+};
 
 export interface AppliedSettings {
   settings: Environment;
@@ -51,26 +56,22 @@ export function applyDeploymentSettings(base: Environment, file: unknown, page: 
   if (typeof file !== 'object' || file === null || Array.isArray(file)) {
     return { settings: base, problems: [`${DEPLOYMENT_SETTINGS_FILE} is not a JSON object`] };
   }
-  const given = file as Record<string, unknown>;
   const problems: string[] = [];
   const values: DeploymentSettings = {};
-  for (const name of [...ADDRESSES, ...TEXTS]) {
-    const value = given[name];
-    if (value === undefined) {
+  for (const [name, value] of Object.entries(file)) {
+    if (!Object.hasOwn(FIELDS, name)) {
+      problems.push(`${name} is not a setting`);
       continue;
     }
-    const resolved =
-      typeof value !== 'string' || value.trim() === '' ? null : ADDRESSES.includes(name) ? address(value, page) : value;
+    const field = name as keyof DeploymentSettings;
+    const kind = FIELDS[field];
+    const given = typeof value === 'string' && value.trim() !== '' ? value : null;
+    const resolved = given !== null && kind === 'address' ? address(given, page) : given;
     if (resolved === null) {
-      problems.push(
-        `${name} is not ${ADDRESSES.includes(name) ? 'an http(s) address' : 'a text'}: ${JSON.stringify(value)}`,
-      );
+      problems.push(`${name} is not ${kind === 'address' ? 'an http(s) address' : 'a text'}: ${JSON.stringify(value)}`);
     } else {
-      values[name] = resolved;
+      values[field] = resolved;
     }
-  }
-  for (const name of Object.keys(given).filter((key) => !(ADDRESSES as string[]).concat(TEXTS).includes(key))) {
-    problems.push(`${name} is not a setting`);
   }
 
   const apiUrl = values.apiUrl === undefined ? base.apiUrl : values.apiUrl.replace(/\/*$/, '/');
