@@ -3,7 +3,7 @@
 // starter of the same Angular and Ionic versions (bench/tabs-starter), both served by the reference
 // service in the same run, runs alternating so that a busy machine weighs on both alike.
 //
-//   npm run bench:lighthouse [-- --runs 5]
+//   npm run bench:lighthouse [-- --runs 5] [--observed]
 //
 // Needs the production build, the starter's build and the service's build: the npm script makes them.
 // The last report of each is kept in dist/bench/lighthouse/.
@@ -19,6 +19,9 @@ import { testSettings } from '../server/dist/settings.js';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const runsArg = process.argv.indexOf('--runs');
 const runs = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 5;
+// Lighthouse's default simulates the slow phone from a fast load; "--observed" slows the load itself
+// (network and CPU through the browser's DevTools), slower to run but free of the simulation's guesses.
+const observed = process.argv.includes('--observed');
 const chrome = process.env.CHROME_PATH ?? '/usr/bin/chromium';
 
 const targets = [
@@ -92,6 +95,7 @@ async function lighthouse(url) {
       '--output-path=stdout',
       '--quiet',
       '--only-categories=performance,accessibility,best-practices',
+      ...(observed ? ['--throttling-method=devtools'] : []),
       '--chrome-flags=--headless=new --no-sandbox --disable-gpu --disable-quic',
     ],
     { env: { ...process.env, CHROME_PATH: chrome }, maxBuffer: 64 * 1024 * 1024 },
@@ -147,7 +151,8 @@ const rows = FIGURES.map(([label, read, unit, higherIsBetter]) => {
   // A score is met when it reaches the starter's; the other figures are for reading.
   return { ...row, 'at least the starter': higherIsBetter ? (mine >= theirs ? 'yes' : 'NO') : '' };
 });
-console.log(`Lighthouse ${app.reports[0].lighthouseVersion}, mobile, median of ${runs} runs`);
+const throttling = observed ? 'slowed through DevTools' : 'simulated slow phone';
+console.log(`Lighthouse ${app.reports[0].lighthouseVersion}, mobile (${throttling}), median of ${runs} runs`);
 console.table(rows);
 for (const target of targets) {
   const { firstPaint, count, ms } = target.longTasks;
