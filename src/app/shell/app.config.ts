@@ -8,6 +8,7 @@ import { provideWebFacebookLoginBridge } from '../core/web-facebook-login-bridge
 import { ErrorInterceptor } from '../core/error.interceptor';
 import { ENVIRONMENT } from '../core/settings';
 import { TokenInterceptor } from '../core/token.interceptor';
+import { provideAppWorkerRecovery } from './app-worker-recovery';
 import { routes } from './app.routes';
 
 /** Angular's service worker behind the app's own rule (src/app-worker.js). */
@@ -37,5 +38,6 @@ export const appConfig: ApplicationConfig = {
         registrationStrategy: 'registerWhenStable:10000',
       }),
     },
+    provideAppWorkerRecovery(),
   ],
 };
