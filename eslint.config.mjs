@@ -24,12 +24,32 @@ export default tseslint.config(
     },
   },
   {
+    // The root entry of @ionic/angular drags every Ionic component into the first load once start-up
+    // code imports from it; the per-component entries keep each screen's components with its screen.
+    files: ['src/main.ts', 'src/app/core/**/*.ts', 'src/app/shell/**/*.ts', 'src/app/account/**/*.ts'],
+    ignores: ['**/*.test.ts', 'src/app/core/testing.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ionic/angular',
+              message: "Import each component or controller from its own entry, e.g. '@ionic/angular/ion-button'.",
+              allowTypeImports: true,
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['src/**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
     rules: {},
   },
   {
-    files: ['server/**/*.ts', 'e2e/**/*.ts', 'playwright.config.ts', 'bench/**/*.ts'],
+    files: ['server/**/*.ts', 'e2e/**/*.ts', 'playwright.config.ts', 'capacitor.config.ts', 'bench/**/*.ts'],
     extends: [eslint.configs.recommended, ...tseslint.configs.recommended],
     rules: { ...typescriptRules, 'no-console': 'off' },
   },

@@ -1,5 +1,15 @@
 import { bootstrapApplication } from '@angular/platform-browser';
+import { loadDeploymentSettings } from './app/core/deployment-settings';
+import { ENVIRONMENT } from './app/core/settings';
 import { AppComponent } from './app/shell/app.component';
 import { appConfig } from './app/shell/app.config';
+import { environment } from './environments/environment';
 
-bootstrapApplication(AppComponent, appConfig).catch((error: unknown) => console.error(error));
+loadDeploymentSettings(environment)
+  .then((settings) =>
+    bootstrapApplication(AppComponent, {
+      ...appConfig,
+      providers: [...appConfig.providers, { provide: ENVIRONMENT, useValue: settings }],
+    }),
+  )
+  .catch((error: unknown) => console.error(error));

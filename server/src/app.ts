@@ -7,6 +7,7 @@ import compress from '@fastify/compress';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import './types';
+import appConfig from './app-config';
 import auth from './auth';
 import { VideoListCache } from './video-list-cache';
 import { dayIn, type Clock } from './clock';
@@ -114,7 +115,7 @@ const webAppFiles = async (app: FastifyInstance, { appDir }: { appDir: string })
       // Angular names its bundles by content hash; everything else is revalidated.
       reply.header(
         'cache-control',
-        /-[A-Z0-9]{8}\.(js|css)$/.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache',
+        /-[A-Za-z0-9_-]{8}\.(js|css)$/.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache',
       );
     },
   });
@@ -214,6 +215,7 @@ export function build(options: BuildOptions): FastifyInstance {
 
   const appDir = fs.existsSync(path.join(settings.appDir, 'index.html')) ? settings.appDir : null;
   if (appDir) app.register(webAppFiles, { appDir });
+  app.register(appConfig, { appDir });
   app.register(appFallback, { appDir });
   return app;
 }

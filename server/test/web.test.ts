@@ -15,7 +15,9 @@ let appDir: string;
 beforeAll(() => {
   appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'plimo-app-'));
   fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>app</title><app-root></app-root>');
-  fs.writeFileSync(path.join(appDir, 'main-ABCD1234.js'), 'console.log(1)');
+  for (const file of ['main-ABCD1234.js', 'chunk-IPds-yO_.js', 'app-worker.js', 'ngsw-worker.js']) {
+    fs.writeFileSync(path.join(appDir, file), 'console.log(1)');
+  }
 });
 afterAll(() => fs.rmSync(appDir, { recursive: true, force: true }));
 
@@ -35,7 +37,14 @@ describe('serving the app', () => {
 
   it('serves hashed bundles for a year and keeps JSON 404s for the API, media and non-HTML requests', async () => {
     app = await makeApp({ settings: { appDir } });
-    expect((await app.inject({ url: '/main-ABCD1234.js' })).headers['cache-control']).toContain('immutable');
+    // Bundles are named by content hash, in either of the builder's two alphabets; the service
+    // worker's scripts are not, and a stale one would keep serving an old app.
+    for (const url of ['/main-ABCD1234.js', '/chunk-IPds-yO_.js']) {
+      expect((await app.inject({ url })).headers['cache-control'], url).toContain('immutable');
+    }
+    for (const url of ['/app-worker.js', '/ngsw-worker.js']) {
+      expect((await app.inject({ url })).headers['cache-control'], url).toBe('no-cache');
+    }
     for (const [url, headers] of [
       ['/api/nope', HTML],
       ['/upload/images/nope.png', HTML],
@@ -234,5 +243,30 @@ describe('settings', () => {
       devStandins: false,
       testRoutes: false,
     });
+  });
+});
+
+describe("the app's config.json", () => {
+  it('names this service, relative to the page, when the build wrote none; and is revalidated at each start', async () => {
+    app = await makeApp({ settings: { appDir } });
+    const res = await app.inject({ url: '/config.json' });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ apiUrl: '/' });
+    expect(res.headers['cache-control']).toBe('no-cache');
+  });
+
+  it('serves the file a build wrote beside the app as it stands', async () => {
+    const built = fs.mkdtempSync(path.join(os.tmpdir(), 'plimo-app-'));
+    try {
+      fs.writeFileSync(path.join(built, 'index.html'), '<!doctype html><app-root></app-root>');
+      const written = '{"apiUrl":"https://api.example.org/","paypalClientID":"live-id"}';
+      fs.writeFileSync(path.join(built, 'config.json'), written);
+      app = await makeApp({ settings: { appDir: built } });
+      const res = await app.inject({ url: '/config.json' });
+      expect(res.body).toBe(written);
+      expect(res.headers['content-type']).toMatch(/^application\/json/);
+    } finally {
+      fs.rmSync(built, { recursive: true, force: true });
+    }
   });
 });

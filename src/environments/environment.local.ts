@@ -1,3 +1,4 @@
+import { CONFIRM_PAYPAL_PATH } from '../app/core/deployment-settings';
 import type { Environment } from '../app/core/settings';
 
 // Local build, served by the reference service: the service is the page's own origin, so one
@@ -12,7 +13,7 @@ export const environment: Environment = {
   maxViewByDay: 7,
   minWithdrawal: 5,
   paypalClientID: 'LOCAL-demo-client-00000000000000000000000000000000000000000000000000000000000000',
-  confirmPaypalURL: apiUrl + 'paypal_user_information',
+  confirmPaypalURL: apiUrl + CONFIRM_PAYPAL_PATH,
   paypalWebUrl: origin + '/dev/paypal',
   facebookGraphUrl: origin + '/dev/facebook-graph',
   facebookLoginUrl: origin + '/dev/facebook',

@@ -1,7 +1,10 @@
+import { CONFIRM_PAYPAL_PATH } from '../app/core/deployment-settings';
 import type { Environment } from '../app/core/settings';
 
-// Production build. Every value written in capitals below is a placeholder, to be set at deployment.
-const apiUrl = 'https://SET-AT-DEPLOYMENT-API-HOST/';
+// Production build. The service is the origin that serves the app unless the deployment's
+// config.json names another (see core/deployment-settings.ts); the values written in capitals are
+// placeholders that the same file sets.
+const apiUrl = (globalThis.location?.origin ?? '') + '/';
 
 export const environment: Environment = {
   production: true,
@@ -10,7 +13,7 @@ export const environment: Environment = {
   maxViewByDay: 7,
   minWithdrawal: 5,
   paypalClientID: 'SET-AT-DEPLOYMENT-PAYPAL-CLIENT-ID-000000000000000000000000000000000000000000000',
-  confirmPaypalURL: apiUrl + 'paypal_user_information',
+  confirmPaypalURL: apiUrl + CONFIRM_PAYPAL_PATH,
   paypalWebUrl: 'https://www.paypal.com',
   facebookGraphUrl: 'https://graph.facebook.com',
   facebookLoginUrl: '',

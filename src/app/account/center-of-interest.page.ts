@@ -1,14 +1,11 @@
 import { Component, DestroyRef, ElementRef, NgZone, OnInit, inject, viewChildren } from '@angular/core';
-import {
-  Gesture,
-  GestureController,
-  GestureDetail,
-  IonButton,
-  IonCard,
-  IonContent,
-  IonIcon,
-  Platform,
-} from '@ionic/angular';
+import type { Gesture, GestureDetail } from '@ionic/angular';
+import { GestureController } from '@ionic/angular/gesture-controller';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { Platform } from '@ionic/angular/platform';
 import { addIcons } from 'ionicons';
 import { checkmark, close } from 'ionicons/icons';
 import { KEY_VALUE_STORE, StorageKeys } from '../core/key-value-store';

@@ -434,6 +434,18 @@ describe('LoginPage', () => {
       expect(input('PSEUDO').value).toBe('ana');
     });
 
+    it('is sent all the same where the loading indicator cannot load, and still ends its failure', async () => {
+      const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      vi.mocked(TestBed.inject(LoadingController).create).mockRejectedValueOnce(new TypeError('Failed to fetch'));
+      submit();
+      (await sent(API + 'api/login_check')).flush({ message: 'panne' }, SERVER_ERROR);
+
+      expect(loadings).toEqual([]);
+      expect(error).toHaveBeenCalledOnce();
+      expect(toast).toHaveBeenCalledExactlyOnceWith(GENERAL, 'danger');
+      error.mockRestore();
+    });
+
     it('a blocked user is told so and stays, still signed in, without the indicator', async () => {
       submit();
       await answerSignIn();

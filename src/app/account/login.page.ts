@@ -1,5 +1,5 @@
 import { NgTemplateOutlet } from '@angular/common';
-import { Component, OnInit, inject } from '@angular/core';
+import { Component, Injector, OnInit, inject } from '@angular/core';
 import {
   AbstractControl,
   FormGroup,
@@ -9,7 +9,9 @@ import {
   ValidatorFn,
   Validators,
 } from '@angular/forms';
-import { IonButton, IonContent, IonIcon, LoadingController } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { airplaneOutline, logoFacebook, warning } from 'ionicons/icons';
 import { AuthenticationService } from '../core/authentication.service';
@@ -34,6 +36,8 @@ const FACEBOOK_PERMISSIONS = ['public_profile', 'email'] as const;
 const FACEBOOK_PREFIX = 'fb_';
 /** From the start of a Facebook sign-up to the sign-in that follows it, whatever the sign-up's answer. */
 const FACEBOOK_SIGNIN_DELAY_MS = 2500;
+
+type LoadingIndicator = Pick<HTMLIonLoadingElement, 'dismiss'>;
 
 /**
  * The confirmation must equal the password. The mismatch is set on the confirmation itself, so that
@@ -74,7 +78,7 @@ export class LoginPage implements OnInit {
   private readonly configService = inject(ConfigService);
   protected readonly version = inject(APP_VERSION);
   private readonly toaster = inject(ToasterService);
-  private readonly loadingController = inject(LoadingController);
+  private readonly injector = inject(Injector);
   private readonly navigation = inject(NavigationService);
   private readonly store = inject(KEY_VALUE_STORE);
   private readonly remembered = inject(RememberedCredentials);
@@ -269,7 +273,7 @@ export class LoginPage implements OnInit {
     setTimeout(() => void this.postLoginFormToLocalStorage(), FACEBOOK_SIGNIN_DELAY_MS);
   }
 
-  private afterSignin(loading: HTMLIonLoadingElement): void {
+  private afterSignin(loading: LoadingIndicator): void {
     let dismissed = false;
     const dismiss = () => {
       if (!dismissed) {
@@ -316,9 +320,19 @@ export class LoginPage implements OnInit {
     });
   }
 
-  private async showLoading(): Promise<HTMLIonLoadingElement> {
-    const loading = await this.loadingController.create();
-    await loading.present();
-    return loading;
+  /**
+   * The toolkit's loading indicator loads with the first sending: the screen's first paint needs
+   * none. Where it cannot load, the form is sent all the same, without it.
+   */
+  private async showLoading(): Promise<LoadingIndicator> {
+    try {
+      const { LoadingController } = await import('@ionic/angular/loading-controller');
+      const loading = await this.injector.get(LoadingController).create();
+      await loading.present();
+      return loading;
+    } catch (error) {
+      console.error(error);
+      return { dismiss: async () => true };
+    }
   }
 }

@@ -1,6 +1,6 @@
 import { HttpClient } from '@angular/common/http';
 import { Provider, inject } from '@angular/core';
-import { ModalController } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { lastValueFrom } from 'rxjs';
 import {
   FACEBOOK_LOGIN_BRIDGE,

@@ -1,11 +1,24 @@
 import { provideHttpClient, withInterceptors } from '@angular/common/http';
-import { ApplicationConfig, provideZoneChangeDetection } from '@angular/core';
+import { ApplicationConfig, inject, provideZoneChangeDetection } from '@angular/core';
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
-import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
+import { SwRegistrationOptions, provideServiceWorker } from '@angular/service-worker';
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideWebFacebookLoginBridge } from '../core/web-facebook-login-bridge';
 import { ErrorInterceptor } from '../core/error.interceptor';
+import { ENVIRONMENT } from '../core/settings';
 import { TokenInterceptor } from '../core/token.interceptor';
+import { provideAppWorkerRecovery } from './app-worker-recovery';
 import { routes } from './app.routes';
+
+/** Angular's service worker behind the app's own rule (src/app-worker.js). */
+const APP_WORKER = 'app-worker.js';
+
+/** Inside the phone builds' native shell the app's files are on the device already. */
+function inNativeShell(): boolean {
+  const shell = Reflect.get(globalThis, 'Capacitor') as { isNativePlatform?: () => boolean } | undefined;
+  return shell?.isNativePlatform?.() === true;
+}
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -15,5 +28,16 @@ export const appConfig: ApplicationConfig = {
     provideRouter(routes),
     provideHttpClient(withInterceptors([TokenInterceptor, ErrorInterceptor])),
     provideWebFacebookLoginBridge(),
+    provideServiceWorker(APP_WORKER),
+    {
+      // Production builds only: the local build under test must always run the code just built.
+      // Registered once the first screen has settled, so that caching the shell does not slow it.
+      provide: SwRegistrationOptions,
+      useFactory: (): SwRegistrationOptions => ({
+        enabled: inject(ENVIRONMENT).production && !inNativeShell(),
+        registrationStrategy: 'registerWhenStable:10000',
+      }),
+    },
+    provideAppWorkerRecovery(),
   ],
 };

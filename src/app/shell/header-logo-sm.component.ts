@@ -1,5 +1,6 @@
 import { Component } from '@angular/core';
-import { IonHeader, IonToolbar } from '@ionic/angular';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 /** The small header with the app's logo, centred. */
 @Component({
@@ -8,7 +9,7 @@ import { IonHeader, IonToolbar } from '@ionic/angular';
   template: `
     <ion-header class="ion-no-border">
       <ion-toolbar>
-        <img class="logo" src="assets/img/logo.png" alt="logo Plimo" width="70" height="70" />
+        <img class="logo" src="assets/img/logo-140.png" alt="logo Plimo" width="70" height="70" fetchpriority="high" />
       </ion-toolbar>
     </ion-header>
   `,

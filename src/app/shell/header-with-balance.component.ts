@@ -1,6 +1,11 @@
 import { Component, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
-import { IonBadge, IonButton, IonButtons, IonHeader, IonIcon, IonToolbar } from '@ionic/angular';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { person } from 'ionicons/icons';
 import { AuthenticationService } from '../core/authentication.service';
@@ -14,7 +19,7 @@ import { NavigationService } from '../core/navigation.service';
   template: `
     <ion-header class="ion-no-border">
       <ion-toolbar>
-        <img slot="start" class="logo" src="assets/img/logo.png" alt="logo Plimo" width="50" height="50" />
+        <img slot="start" class="logo" src="assets/img/logo-140.png" alt="logo Plimo" width="50" height="50" />
         <ion-buttons slot="end">
           <ion-badge class="balance" color="primary">{{ user()?.balance | money }}€</ion-badge>
           <ion-button class="profile" aria-label="Mon profil" (click)="openProfile()">
