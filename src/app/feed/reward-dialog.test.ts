@@ -178,6 +178,20 @@ describe('RewardDialog', () => {
     },
   );
 
+  it.each([
+    ['Créditer +0.25€', 'Créditer +0.25€', [`${TEST_API_URL}api/paid_viewed_video/31`]],
+    [VISIT, VISIT, [`${TEST_API_URL}api/visited_video_stat/31`, `${TEST_API_URL}api/paid_viewed_video/31`]],
+    ['Fermer', 'Créditer +0.25€', []],
+  ])('a tap on "%s", then on "%s" while the dialog closes, sends only the first', async (first, second, sent) => {
+    hold(confirmedUser());
+    await dialog.open(video(), reloadFeed);
+
+    tap(first);
+    tap(second);
+
+    expect(http.match(() => true).map((request) => request.request.urlWithParams)).toEqual(sent);
+  });
+
   it('leads an unconfirmed user to the wallet', async () => {
     hold(confirmedUser({ userDetail: { id: 70, hasValidatedIdentity: false } }));
     const go = vi.spyOn(TestBed.inject(NavigationService), 'go').mockResolvedValue(true);

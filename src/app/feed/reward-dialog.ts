@@ -92,11 +92,20 @@ export class RewardDialog {
       this.environment.maxViewByDay,
       brand,
     );
+    // A second tap while the dialog fades out would ask for a second payment, which the service
+    // refuses as if the video were gone: the first tap alone acts.
+    let tapped = false;
+    const once = (action: () => void) => () => {
+      if (!tapped) {
+        tapped = true;
+        action();
+      }
+    };
     const buttons: Record<RewardAction, AlertButton> = {
-      credit: { text: creditLabel(amount), handler: () => this.credit(amount, video, reloadFeed) },
-      visit: { text: VISIT_LABEL, handler: () => this.visit(amount, video, reloadFeed) },
-      close: { text: CLOSE_LABEL, role: 'cancel' },
-      confirm: { text: CONFIRM_LABEL, handler: () => void this.navigation.go(WALLET) },
+      credit: { text: creditLabel(amount), handler: once(() => this.credit(amount, video, reloadFeed)) },
+      visit: { text: VISIT_LABEL, handler: once(() => this.visit(amount, video, reloadFeed)) },
+      close: { text: CLOSE_LABEL, handler: once(() => undefined) },
+      confirm: { text: CONFIRM_LABEL, handler: once(() => void this.navigation.go(WALLET)) },
     };
     const dialog = await this.alerts.create({
       header: HEADER,
