@@ -102,7 +102,7 @@ export class RewardDialog {
       }
     };
     const buttons: Record<RewardAction, AlertButton> = {
-      credit: { text: creditLabel(amount), handler: once(() => this.credit(amount, video, reloadFeed)) },
+      credit: { text: creditLabel(amount), handler: once(() => this.creditUser(amount, video, reloadFeed)) },
       visit: { text: VISIT_LABEL, handler: once(() => this.visit(amount, video, reloadFeed)) },
       close: { text: CLOSE_LABEL, handler: once(() => undefined) },
       confirm: { text: CONFIRM_LABEL, handler: once(() => void this.navigation.go(WALLET)) },
@@ -121,7 +121,7 @@ export class RewardDialog {
    * Marks the video viewed and asks the service to pay the view. Nothing here checks the rules: the
    * dialog offers a credit only where they allow one.
    */
-  credit(amount: number, video: RewardedVideo, reloadFeed: () => void): void {
+  creditUser(amount: number, video: RewardedVideo, reloadFeed: () => void): void {
     video.isViewed = true;
     const asker = this.authentication.currentUser;
     this.videoAds.creditUser(video.id).subscribe({
@@ -146,7 +146,7 @@ export class RewardDialog {
       !video.isViewed;
     this.videoAds.addVisitedLinkVideoStat(video.id);
     if (credits) {
-      this.credit(amount, video, reloadFeed);
+      this.creditUser(amount, video, reloadFeed);
     }
     this.inAppBrowser.open('https://' + video.link);
   }
