@@ -4,6 +4,7 @@ import { DiscoverScreen } from './screens/discover.screen';
 import { FeedScreen } from './screens/feed.screen';
 import { LoginScreen } from './screens/login.screen';
 import { ProfileScreen } from './screens/profile.screen';
+import { RewardScreen } from './screens/reward.screen';
 import { TabsScreen } from './screens/tabs.screen';
 import { WalletScreen } from './screens/wallet.screen';
 
@@ -105,6 +106,7 @@ export interface Screens {
   profile: ProfileScreen;
   wallet: WalletScreen;
   feed: FeedScreen;
+  reward: RewardScreen;
 }
 
 export const test = base.extend<Screens>({
@@ -131,6 +133,9 @@ export const test = base.extend<Screens>({
   },
   feed: async ({ page }, use) => {
     await use(new FeedScreen(page));
+  },
+  reward: async ({ page }, use) => {
+    await use(new RewardScreen(page));
   },
 });
 

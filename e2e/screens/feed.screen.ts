@@ -44,6 +44,10 @@ export class FeedScreen {
     return this.cards.nth(index).locator('video');
   }
 
+  shareButton(index: number): Locator {
+    return this.cards.nth(index).getByRole('button', { name: 'Partager' });
+  }
+
   playPauseIcon(index: number): Locator {
     return this.cards.nth(index).locator('.control-bar .play-pause');
   }

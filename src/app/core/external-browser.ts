@@ -8,6 +8,11 @@ export interface ExternalBrowser {
 /** Web implementation: a new window that cannot reach back into the app. */
 export class WebExternalBrowser implements ExternalBrowser {
   open(url: string): void {
+    // A mail address goes straight to the mail program: the page stays, and no empty window is left.
+    if (/^mailto:/i.test(url)) {
+      globalThis.location?.assign(url);
+      return;
+    }
     globalThis.open?.(url, '_blank', 'noopener');
   }
 }

@@ -10,6 +10,9 @@ import type { VideoAd } from '../core/records';
 import { TEST_API_URL, provideServiceTesting } from '../core/testing';
 import { VISIBILITY_OBSERVER } from '../core/visibility-observer';
 import { EMPTY_TEXT, FIRST_CARDS, Feed, LOADING_TEXT } from './feed.component';
+import type { FeedVideo } from './feed-video';
+import { RewardDialog } from './reward-dialog';
+import { SocialShareSheet } from './social-share-sheet';
 
 const LIST = `${TEST_API_URL}api/video_ads?isActive=true&isValidatedByAdmin=true&user=`;
 const FOLLOWED = `${TEST_API_URL}api/advertiser_followed`;
@@ -102,8 +105,13 @@ describe('Feed', () => {
   let navigationEnd: Subject<string>;
   let navigation: { go: ReturnType<typeof vi.fn> };
   let draws: number[];
+  /** The reward dialogs asked for: the video, how to reload the feed, and how to finish showing it. */
+  let rewards: { video: FeedVideo; reloadFeed: () => void; shown: () => void }[];
+  let shares: FeedVideo[];
 
   beforeEach(() => {
+    rewards = [];
+    shares = [];
     query = new Subject();
     navigationEnd = new Subject();
     url = '/home';
@@ -121,6 +129,14 @@ describe('Feed', () => {
         // The shuffle keeps the order with draws near 1; the random pick takes the draws given.
         { provide: RANDOM, useValue: () => draws.shift() ?? 0.999 },
         { provide: VISIBILITY_OBSERVER, useValue: (report: IntersectionObserverCallback) => new FakeObserver(report) },
+        {
+          provide: RewardDialog,
+          useValue: {
+            open: (video: FeedVideo, reloadFeed: () => void) =>
+              new Promise<void>((shown) => rewards.push({ video, reloadFeed, shown })),
+          },
+        },
+        { provide: SocialShareSheet, useValue: { open: async (video: FeedVideo) => void shares.push(video) } },
       ],
     });
     http = TestBed.inject(HttpTestingController);
@@ -427,13 +443,42 @@ describe('Feed', () => {
       expect(marker()).toBe(left);
     });
 
-    it('the end counts the view and shows the play sign', async () => {
+    it('the end counts the view, offers the reward for that very video, and shows the play sign once it is up', async () => {
       const { fixture, feed, videos } = await shown();
-      FakeObserver.last.see(videos[0], 1);
-      videos[0].dispatchEvent(new Event('ended'));
-      flushed(fixture, `${TEST_API_URL}api/viewed_video_stat/1`, { counted: true });
+      FakeObserver.last.see(videos[1], 1);
+      videos[1].dispatchEvent(new Event('ended'));
+      flushed(fixture, `${TEST_API_URL}api/viewed_video_stat/2`, { counted: true });
+
+      expect(rewards).toHaveLength(1);
+      expect(rewards[0].video).toBe(feed.videos[1]);
       await fixture.whenStable();
-      expect([feed.playPauseBtn, feed.opacity]).toEqual(['play', 1]);
+      expect(feed.playPauseBtn).toBe('pause');
+      rewards[0].shown();
+      await vi.waitFor(() => expect([feed.playPauseBtn, feed.opacity]).toEqual(['play', 1]));
+    });
+
+    it("a refused credit in the advertiser mode reloads every advertiser's videos", async () => {
+      const fixture = create();
+      const observer = FakeObserver.last;
+      url = '/tab2?advertiserId=8';
+      deliver({ advertiserId: '8' });
+      await loadAll({ user: '8' });
+      const { videos } = await madeReady(fixture, observer);
+      videos[0].dispatchEvent(new Event('ended'));
+      flushed(fixture, `${TEST_API_URL}api/viewed_video_stat/1`, {});
+
+      rewards[0].reloadFeed();
+
+      await loadAll({ user: 'undefined' });
+    });
+
+    it('the share button opens the sheet for its card', async () => {
+      const { fixture, feed } = await shown();
+
+      element(fixture).querySelectorAll<HTMLElement>('.share')[2].click();
+
+      expect(shares).toHaveLength(1);
+      expect(shares[0]).toBe(feed.videos[2]);
     });
 
     it('only the cards around the one in view hold a source; a card leaving the window lets it go', async () => {

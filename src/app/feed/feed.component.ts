@@ -23,10 +23,13 @@ import type { Id } from '../core/records';
 import { ENVIRONMENT } from '../core/settings';
 import { VideoAdService } from '../core/video-ad.service';
 import { VISIBILITY_OBSERVER, type VisibilityObserver } from '../core/visibility-observer';
+import { earnings as exactEarnings } from '../shell/money';
 import { MoneyPipe } from '../shell/money.pipe';
 import { feedRequest, selectForMode, toFeedVideos } from './feed-load';
 import { type MediaPlayer, isNearView, isPlayRefused, markerOffset, markerTravel, wholePixels } from './feed-player';
 import type { FeedVideo } from './feed-video';
+import { RewardDialog } from './reward-dialog';
+import { SocialShareSheet } from './social-share-sheet';
 
 export const LOADING_TEXT = 'Chargement ...';
 export const EMPTY_TEXT = "Nous n'avons pas de vidéos à vous proposer pour le moment";
@@ -79,6 +82,8 @@ export class Feed implements AfterViewInit {
   private readonly destroyRef = inject(DestroyRef);
   private readonly observeVisibility = inject(VISIBILITY_OBSERVER);
   private readonly settings = inject(ENVIRONMENT);
+  private readonly rewardDialog = inject(RewardDialog);
+  private readonly socialShareSheet = inject(SocialShareSheet);
 
   /** The held record itself, so that a balance changed in place shows at the next check. */
   protected readonly user = toSignal(inject(AuthenticationService).currentUser$, { initialValue: null });
@@ -281,9 +286,12 @@ export class Feed implements AfterViewInit {
     void this.openAlert(video).then(() => this.showPlaySign());
   }
 
-  /** Opens the end-of-video offer for `video`; resolves once it is shown. */
-  openAlert(_video: FeedVideo): Promise<void> {
-    return Promise.resolve();
+  /**
+   * Opens the end-of-video offer for `video`; resolves once it is shown. A credit that the service
+   * refuses starts a new load of this feed, with no advertiser.
+   */
+  openAlert(video: FeedVideo): Promise<void> {
+    return this.rewardDialog.open(video, () => this.getVideos());
   }
 
   /** Optimistic both ways: the count and the heart change at once, and stay whatever the answer. */
@@ -313,8 +321,8 @@ export class Feed implements AfterViewInit {
   }
 
   /** Opens the share sheet for `video` over the feed. */
-  showShareOptions(_video: FeedVideo): void {
-    // The share sheet opens from here.
+  showShareOptions(video: FeedVideo): void {
+    void this.socialShareSheet.open(video);
   }
 
   protected openProfile(): void {
@@ -343,7 +351,7 @@ export class Feed implements AfterViewInit {
   }
 
   protected earnings(video: FeedVideo): number {
-    return video.creditDebitedByView * this.ratio;
+    return exactEarnings(video.creditDebitedByView, this.ratio);
   }
 
   private sourceUrl(video: FeedVideo): string {

@@ -1,0 +1,23 @@
+import { Injectable, inject } from '@angular/core';
+import { ModalController } from '@ionic/angular';
+import { SOCIAL_SHARE_CLASS, SOCIAL_SHARE_TITLE, SocialShare, type SharedVideo } from './social-share.component';
+
+/** Opens the share sheet over the feed; a tap beside it closes it. */
+@Injectable({ providedIn: 'root' })
+export class SocialShareSheet {
+  private readonly modals = inject(ModalController);
+
+  /** Resolves once the sheet is on screen. */
+  async open(video: SharedVideo): Promise<void> {
+    const sheet = await this.modals.create({
+      component: SocialShare,
+      componentProps: { video },
+      breakpoints: [0, 1],
+      initialBreakpoint: 1,
+      cssClass: SOCIAL_SHARE_CLASS,
+      // The modal's dialog role sits in its shadow root, out of reach of a heading in the sheet.
+      htmlAttributes: { 'aria-label': SOCIAL_SHARE_TITLE },
+    });
+    await sheet.present();
+  }
+}
