@@ -30,22 +30,24 @@ async function service(): Promise<void> {
   app.register(fastifyStatic, { root: staticDir, prefix: '/bench-static/', decorateReply: false });
   await app.listen({ host: '127.0.0.1', port: 0 });
 
-  const writeList = (name: string) => {
-    const body = app.videoList.list(null).body('identity');
+  const writeList = async (name: string) => {
+    const body = (await app.videoList.list(null)).body('identity');
     fs.writeFileSync(path.join(staticDir, name), body);
     return body.length;
   };
-  const demo = app.repos.users.findCredentials('demo')!;
+  const demo = (await app.repos.users.findCredentials('demo'))!;
   const viewers = [];
   for (let n = 0; n < BENCH_USERS; n++) {
-    const { id } = app.repos.users.create({
+    const { id } = await app.repos.users.create({
       username: `bench-${n}`,
       email: null,
       passwordHash: null,
       hasValidatedIdentity: true,
     });
     // A payment needs the day's view, which the app records when a video ends.
-    for (const video of app.videoList.list(null).records) app.repos.videoAds.countView(id, video.id, app.today());
+    for (const video of (await app.videoList.list(null)).records) {
+      await app.repos.videoAds.countView(id, video.id, app.today());
+    }
     viewers.push(await app.tokens.issue(id, true));
   }
   send({
@@ -53,33 +55,37 @@ async function service(): Promise<void> {
     demoId: demo.id,
     demoToken: await app.tokens.issue(demo.id, true),
     viewers,
-    bytes: writeList('video_ads_30.json'),
+    bytes: await writeList('video_ads_30.json'),
   });
 
-  process.on('message', (message: Message) => {
+  const answer = async (message: Message) => {
     if (message.cmd === 'grow') {
-      const advertisers = app.repos.advertisers.withVideos();
-      let count = app.videoList.list(null).records.length;
+      const advertisers = await app.repos.advertisers.withVideos();
+      let count = (await app.videoList.list(null)).records.length;
       for (; count < message.videos; count++) {
         const advertiser = advertisers[count % advertisers.length];
-        app.repos.videoAds.save({
+        await app.repos.videoAds.save({
           advertiserId: advertiser.id,
           video: 'technova-1.mp4',
           link: `www.bench-${count}.example.com`,
           priceUnits: (10 + (count % 90)) * 100,
         });
       }
-      app.videoList.invalidate();
-      send({ bytes: writeList(`video_ads_${message.videos}.json`) });
+      await app.videoList.invalidate();
+      send({ bytes: await writeList(`video_ads_${message.videos}.json`) });
     } else if (message.cmd === 'exit') {
-      void app.close().then(() => process.exit(0));
+      await app.close();
+      process.exit(0);
     } else {
-      const paid = app.db.prepare('SELECT COUNT(*) AS n FROM paid_views WHERE paid_on = ?').get(app.today()) as {
-        n: number;
-      };
-      send({ paid: paid.n });
+      send({ paid: await app.repos.earnings.paidOn(app.today()) });
     }
-  });
+  };
+  process.on('message', (message: Message) =>
+    answer(message).catch((error) => {
+      console.error(error);
+      process.exit(1);
+    }),
+  );
 }
 
 (process.argv[2] === 'bare' ? bare() : service()).catch((error) => {

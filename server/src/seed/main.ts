@@ -3,7 +3,7 @@ import { CommandError, runCommand } from '../command';
 import { openDatabase } from '../db/database';
 import { lockDatabase } from '../db/lock';
 import { PasswordHasher } from '../passwords';
-import { createRepositories } from '../repositories';
+import { createSqliteRepositories } from '../repositories/sqlite';
 import { DEMO_ACCOUNTS } from './demo-data';
 import { seedDemo } from './demo';
 
@@ -23,8 +23,7 @@ runCommand(async (settings) => {
     const { db } = openDatabase(settings.dbPath);
     try {
       await seedDemo({
-        db,
-        repos: createRepositories(db, () => new Date()),
+        repos: createSqliteRepositories(db, () => new Date()),
         hasher: new PasswordHasher(),
         clock: () => new Date(),
         timeZone: settings.timeZone,
