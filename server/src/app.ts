@@ -49,7 +49,13 @@ export const MEDIA_DIR = path.join(repoRoot, 'server', 'media');
 const core = fp<BuildOptions>(async (app, options) => {
   const { settings } = options;
   const clock = options.clock ?? (() => new Date());
-  const engine = await openEngine(settings, clock);
+  const hasher = new PasswordHasher(options.passwordCost ?? PRODUCTION_COST);
+  const seed = options.seed !== false;
+  const engine = await openEngine(settings, clock, {
+    onCreate: seed
+      ? (repos) => seedDemo({ repos, hasher, clock, timeZone: settings.timeZone, accounts: settings.demoAccounts })
+      : undefined,
+  });
   app.addHook('onClose', () => engine.close());
   const { repos, created } = engine;
 
@@ -59,7 +65,6 @@ const core = fp<BuildOptions>(async (app, options) => {
     errorResponseBuilder: (_request, context) =>
       new HttpError(context.statusCode, `Trop de requêtes, réessayez dans ${context.after}.`),
   });
-  const hasher = new PasswordHasher(options.passwordCost ?? PRODUCTION_COST);
   app.decorate('settings', settings);
   app.decorate('clock', clock);
   app.decorate('today', () => dayIn(settings.timeZone, clock()));
@@ -80,10 +85,6 @@ const core = fp<BuildOptions>(async (app, options) => {
     settings.secret || (await repos.serviceValues.keep('token_secret', () => randomBytes(32).toString('base64url')));
   app.decorate('tokens', new Tokens(secret, clock));
   await hasher.prepare();
-
-  if (created && options.seed !== false) {
-    await seedDemo({ repos, hasher, clock, timeZone: settings.timeZone, accounts: settings.demoAccounts });
-  }
 });
 
 const api = async (app: FastifyInstance) => {

@@ -4,6 +4,7 @@ import type { Clock } from '../clock';
 import type { LoginThrottle, ThrottleLimits } from '../login-throttle';
 import type { Repositories } from '../repositories';
 import type { Settings } from '../settings';
+import { openPostgresEngine } from './postgres-engine';
 import { openSqliteEngine } from './sqlite-engine';
 
 /**
@@ -12,7 +13,7 @@ import { openSqliteEngine } from './sqlite-engine';
  */
 export interface Engine {
   repos: Repositories;
-  /** True when this opening created the schema: the demo catalogue is then seeded. */
+  /** True when this opening created the schema. */
   created: boolean;
   /** Where the data is, as shown at start (never with a password). */
   location: string;
@@ -23,6 +24,17 @@ export interface Engine {
   close(): Promise<void>;
 }
 
-export async function openEngine(settings: Settings, clock: Clock): Promise<Engine> {
-  return openSqliteEngine(settings.dbPath, clock);
+export interface EngineOptions {
+  /** Fills a schema this opening created, before anyone else may use it. */
+  onCreate?: (repos: Repositories) => Promise<void>;
+  /** For the seeder: refuse while a service runs on the database, instead of running beside it. */
+  exclusive?: boolean;
+  /** With `exclusive`: start from an empty database. */
+  fresh?: boolean;
+}
+
+/** PostgreSQL when PLIMO_DATABASE_URL is set, else the SQLite file of PLIMO_DB. */
+export async function openEngine(settings: Settings, clock: Clock, options: EngineOptions = {}): Promise<Engine> {
+  if (settings.databaseUrl) return openPostgresEngine(settings.databaseUrl, clock, options);
+  return openSqliteEngine(settings.dbPath, clock, options);
 }
