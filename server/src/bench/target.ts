@@ -3,12 +3,15 @@ import os from 'node:os';
 import path from 'node:path';
 import Fastify from 'fastify';
 import fastifyStatic from '@fastify/static';
+import pg from 'pg';
 import { build } from '../app';
-import { testSettings } from '../settings';
+import { testSettings, type Settings } from '../settings';
 
 /**
  * The process under load, apart from the one generating it: either a bare Fastify route, or the
- * service on an in-memory database with a static copy of its video list beside it.
+ * service with a static copy of its video list beside it. The service runs on an in-memory SQLite
+ * database, or with PLIMO_DATABASE_URL in a schema of its own in that PostgreSQL database,
+ * dropped at the end, so that the data already there is left alone.
  */
 type Message = { cmd: 'grow'; videos: number } | { cmd: 'stats' } | { cmd: 'exit' };
 
@@ -22,11 +25,30 @@ async function bare(): Promise<void> {
   send({ port: (app.server.address() as { port: number }).port });
 }
 
+/** The bench's own schema in the PostgreSQL database; its removal. */
+async function benchSchema(databaseUrl: string): Promise<{ settings: Partial<Settings>; drop: () => Promise<void> }> {
+  const schema = `plimo_bench_${process.pid}`;
+  const admin = new pg.Client({ connectionString: databaseUrl });
+  await admin.connect();
+  await admin.query(`CREATE SCHEMA ${schema}`);
+  const url = new URL(databaseUrl);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return {
+    settings: { databaseUrl: url.toString() },
+    drop: async () => {
+      await admin.query(`DROP SCHEMA ${schema} CASCADE`);
+      await admin.end();
+    },
+  };
+}
+
 async function service(): Promise<void> {
   const staticDir = fs.mkdtempSync(path.join(os.tmpdir(), 'plimo-bench-'));
   process.on('exit', () => fs.rmSync(staticDir, { recursive: true, force: true }));
+  const databaseUrl = process.env.PLIMO_DATABASE_URL;
+  const database = databaseUrl ? await benchSchema(databaseUrl) : { settings: {}, drop: async () => {} };
   // The measured routes never hash a password; a cheap cost only shortens the seeding.
-  const app = build({ settings: testSettings(), passwordCost: { N: 2 ** 10, r: 8, p: 1 } });
+  const app = build({ settings: testSettings(database.settings), passwordCost: { N: 2 ** 10, r: 8, p: 1 } });
   app.register(fastifyStatic, { root: staticDir, prefix: '/bench-static/', decorateReply: false });
   await app.listen({ host: '127.0.0.1', port: 0 });
 
@@ -51,6 +73,7 @@ async function service(): Promise<void> {
     viewers.push(await app.tokens.issue(id, true));
   }
   send({
+    engine: app.databaseLocation,
     port: (app.server.address() as { port: number }).port,
     demoId: demo.id,
     demoToken: await app.tokens.issue(demo.id, true),
@@ -75,6 +98,7 @@ async function service(): Promise<void> {
       send({ bytes: await writeList(`video_ads_${message.videos}.json`) });
     } else if (message.cmd === 'exit') {
       await app.close();
+      await database.drop();
       process.exit(0);
     } else {
       send({ paid: await app.repos.earnings.paidOn(app.today()) });
