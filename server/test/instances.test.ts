@@ -88,6 +88,22 @@ describe('two instances on one database', () => {
     expect((await login(b, 'demo1234')).statusCode).toBe(429);
   });
 
+  it('remember together the addresses an account signed in from: a flood elsewhere does not lock its owner out', async () => {
+    const limits = { perAccountAndAddress: 10, perAddress: 50, perAccountFromNewAddresses: 3, windowMs: 60_000 };
+    const [a, b] = await twoInstances({ loginThrottle: { ...limits, knownForMs: 3600_000 } });
+    const login = (app: FastifyInstance, password: string, remoteAddress: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/login_check',
+        remoteAddress,
+        payload: { username: 'demo', password },
+      } as InjectOptions);
+    expect((await login(a, 'demo1234', '10.0.0.1')).statusCode).toBe(200);
+    for (const address of ['10.6.0.1', '10.6.0.2', '10.6.0.3']) await login(b, 'wrong', address);
+    expect((await login(a, 'demo1234', '10.0.0.9')).statusCode).toBe(429);
+    expect((await login(b, 'demo1234', '10.0.0.1')).statusCode).toBe(200);
+  });
+
   it('count a rate limit together', async () => {
     const [a, b] = await twoInstances();
     // 120 Facebook checks per 10 minutes and address.

@@ -23,6 +23,8 @@ const lockKey = (purpose: 'migrations' | 'instances') => `hashtextextended('plim
  */
 async function migrate(sql: PoolSql, clock: Clock, onCreate: EngineOptions['onCreate']): Promise<boolean> {
   return sql.transaction(async (tx) => {
+    // Another instance may take a while to migrate and seed: wait for it, however long.
+    await tx.query('SET LOCAL lock_timeout = 0');
     await tx.query(`SELECT pg_advisory_xact_lock(${lockKey('migrations')})`);
     await tx.query('CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL)');
     const from = (await tx.one<{ version: number }>('SELECT version FROM schema_version'))?.version ?? 0;

@@ -34,8 +34,9 @@ const types = {
   },
 } as pg.CustomTypesConfig;
 
-/** How long a request waits for a free connection before it is answered 503. */
+/** How long a request waits for a free connection, or for a row another transaction holds, before it is answered 503. */
 const CONNECTION_WAIT_MS = 5000;
+const LOCK_WAIT_MS = 5000;
 const RETRIED = new Set(['40001', '40P01']);
 const ATTEMPTS = 3;
 
@@ -106,7 +107,13 @@ export class PoolSql extends Statements {
 }
 
 export function createPool(url: string, max = 10): pg.Pool {
-  const pool = new pg.Pool({ connectionString: url, max, types, connectionTimeoutMillis: CONNECTION_WAIT_MS });
+  const pool = new pg.Pool({
+    connectionString: url,
+    max,
+    types,
+    connectionTimeoutMillis: CONNECTION_WAIT_MS,
+    lock_timeout: LOCK_WAIT_MS,
+  });
   // An idle connection dropped by the server is replaced at the next query; it must not end the process.
   pool.on('error', () => {});
   return pool;
