@@ -58,7 +58,7 @@ interface Loaded {
  */
 export class VideoListCache {
   private loaded: Loaded | undefined;
-  private loading: Promise<Loaded> | undefined;
+  private loading: { version: number; list: Promise<Loaded> } | undefined;
 
   constructor(
     private readonly videoAds: VideoAdsRepository,
@@ -93,24 +93,27 @@ export class VideoListCache {
   private async current(): Promise<Loaded> {
     const version = await this.version.current();
     if (this.loaded?.version === version) return this.loaded;
-    // Requests arriving while the list is read share that reading.
-    if (!this.loading) {
-      const loading = this.load(version).then(
-        (loaded) => {
-          if (this.loading === loading) {
-            this.loaded = loaded;
-            this.loading = undefined;
-          }
-          return loaded;
-        },
-        (error: unknown) => {
-          if (this.loading === loading) this.loading = undefined;
-          throw error;
-        },
-      );
+    // Requests that find the same version while the list is read share that reading.
+    if (this.loading?.version !== version) {
+      const loading = {
+        version,
+        list: this.load(version).then(
+          (loaded) => {
+            if (this.loading === loading) {
+              this.loaded = loaded;
+              this.loading = undefined;
+            }
+            return loaded;
+          },
+          (error: unknown) => {
+            if (this.loading === loading) this.loading = undefined;
+            throw error;
+          },
+        ),
+      };
       this.loading = loading;
     }
-    return this.loading;
+    return this.loading.list;
   }
 
   private async load(version: number): Promise<Loaded> {
