@@ -16,8 +16,7 @@ export interface TestAppOptions extends Omit<Partial<BuildOptions>, 'settings'> 
 }
 
 /** The engine the tests run on: the "postgres" project provides a database, the "sqlite" one none. */
-export const postgresUrl: string | undefined = inject('postgresUrl');
-export const ENGINE = postgresUrl ? 'postgres' : 'sqlite';
+const postgresUrl: string | undefined = inject('postgresUrl');
 
 let admin: pg.Pool | undefined;
 

@@ -37,6 +37,7 @@ const types = {
 /** How long a request waits for a free connection, or for a row another transaction holds, before it is answered 503. */
 const CONNECTION_WAIT_MS = 5000;
 const LOCK_WAIT_MS = 5000;
+/** A serialization failure or a deadlock: the whole transaction is run again. */
 const RETRIED = new Set(['40001', '40P01']);
 const ATTEMPTS = 3;
 

@@ -17,7 +17,8 @@ export interface Repositories {
   serviceValues: ServiceValuesRepository;
   /**
    * Runs `work` in one transaction with repositories bound to it: for writes spanning several
-   * resources (seeding). Everything is undone if `work` throws.
+   * resources (seeding). Everything is undone if `work` throws. Inside `work`, use only the
+   * repositories it is given: on SQLite the others wait for the transaction to end.
    */
   transaction<T>(work: (repos: Repositories) => Promise<T>): Promise<T>;
 }
