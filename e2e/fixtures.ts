@@ -1,6 +1,7 @@
 import { type APIRequestContext, type Page, test as base, expect } from '@playwright/test';
 import { CenterOfInterestScreen } from './screens/center-of-interest.screen';
 import { DiscoverScreen } from './screens/discover.screen';
+import { FeedScreen } from './screens/feed.screen';
 import { LoginScreen } from './screens/login.screen';
 import { ProfileScreen } from './screens/profile.screen';
 import { TabsScreen } from './screens/tabs.screen';
@@ -103,6 +104,7 @@ export interface Screens {
   discover: DiscoverScreen;
   profile: ProfileScreen;
   wallet: WalletScreen;
+  feed: FeedScreen;
 }
 
 export const test = base.extend<Screens>({
@@ -126,6 +128,9 @@ export const test = base.extend<Screens>({
   },
   wallet: async ({ page }, use) => {
     await use(new WalletScreen(page));
+  },
+  feed: async ({ page }, use) => {
+    await use(new FeedScreen(page));
   },
 });
 

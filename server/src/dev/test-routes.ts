@@ -34,7 +34,7 @@ const SeededUser = Type.Object({
 
 /** Seeding entry points for browser tests; registered only with PLIMO_TEST_ROUTES=true, never in production. */
 const testRoutes: FastifyPluginAsync<{ facebook: FacebookStandIn | null }> = async (app, { facebook }) => {
-  const { users, categories } = app.repos;
+  const { users, categories, videoAds } = app.repos;
 
   app.post<{ Body: typeof SeededUser.static }>(
     '/users',
@@ -92,6 +92,42 @@ const testRoutes: FastifyPluginAsync<{ facebook: FacebookStandIn | null }> = asy
     async (request) => {
       app.maintenance.on = request.body.on;
       return { isUnderMaintenance: app.maintenance.on };
+    },
+  );
+
+  // A catalogue of any length, for long feeds: the online videos beyond `count` are switched off,
+  // and copies of the online ones (advertiser, file, link, price) are added up to `count`. Each copy
+  // names its file with a query of its own, so that a browser fetches it as a video of its own.
+  app.post<{ Body: { count: number } }>(
+    '/videos',
+    {
+      schema: {
+        body: Type.Object({ count: Type.Integer({ minimum: 0, maximum: 5000 }) }),
+        response: { 200: Type.Object({ count: Type.Integer() }), ...failures(400, 409) },
+      },
+    },
+    async (request) => {
+      const { count } = request.body;
+      const online = await videoAds.online();
+      if (online.length === 0 && count > 0) throw new HttpError(409, 'no online video to copy');
+      await app.repos.transaction(async (repos) => {
+        const copy = (row: (typeof online)[number], isActive: boolean, id?: number, video = row.video) =>
+          repos.videoAds.save({
+            id,
+            advertiserId: row.id,
+            video,
+            link: row.link,
+            priceUnits: row.price_units,
+            isActive,
+          });
+        for (const row of online.slice(count)) await copy(row, false, row.video_id);
+        for (let n = online.length; n < count; n++) {
+          const original = online[n % online.length];
+          await copy(original, true, undefined, `${original.video.split('?')[0]}?copy=${n}`);
+        }
+      });
+      await app.videoList.invalidate();
+      return { count: (await videoAds.online()).length };
     },
   );
 

@@ -1,9 +1,13 @@
-import { Component } from '@angular/core';
+import { Component, ViewChild } from '@angular/core';
 import { IonContent } from '@ionic/angular';
+import { Feed } from './feed.component';
 
+/** The home tab: every video, shuffled. */
 @Component({
   selector: 'app-tab1',
-  imports: [IonContent],
-  template: `<ion-content></ion-content>`,
+  imports: [IonContent, Feed],
+  template: `<ion-content [scrollY]="false"><app-feed></app-feed></ion-content>`,
 })
-export class Tab1Page {}
+export class Tab1Page {
+  @ViewChild(Feed) feed?: Feed;
+}

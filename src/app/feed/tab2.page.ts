@@ -1,17 +1,20 @@
-import { Component, inject } from '@angular/core';
+import { Component, ViewChild, inject } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonContent } from '@ionic/angular';
 import { NavigationService } from '../core/navigation.service';
+import { Feed } from './feed.component';
 
 /** The middle tab: a feed that shows one random video when it is opened without a mode. */
 @Component({
   selector: 'app-tab2',
-  imports: [IonContent],
-  template: `<ion-content></ion-content>`,
+  imports: [IonContent, Feed],
+  template: `<ion-content [scrollY]="false"><app-feed></app-feed></ion-content>`,
 })
 export class Tab2Page {
   private readonly route = inject(ActivatedRoute);
   private readonly navigation = inject(NavigationService);
+
+  @ViewChild(Feed) feed?: Feed;
 
   constructor() {
     this.route.queryParamMap.subscribe((query) => {

@@ -1,0 +1,448 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { type Browser, type BrowserContext, type CDPSession, type Page, chromium, devices } from '@playwright/test';
+
+/**
+ * `npm run bench:feed`: the feed in Debian's Chromium on a phone profile, against the reference
+ * service on an in-memory database. Prints, with their goals:
+ * - sign-in tap → first frame of the first video, against a bare page of the same origin that makes
+ *   the same requests in the same order and plays the same file;
+ * - the feed of 30 and of 500 videos: time to the first frame, bytes of video fetched, JS heap and
+ *   the browser's memory (the PSS of all its processes);
+ * - swipe (finger lifted) → the next card's first frame, median over 20 swipes.
+ * Each figure is the median of a few runs, each in a fresh browser context (the feed's in a fresh browser).
+ */
+const ROOT = path.resolve(__dirname, '..', '..');
+const RUNS = Number(process.env['BENCH_RUNS'] ?? 5);
+const SWIPES = 20;
+const PASSWORD = 'secret123';
+/** After the first frame, the time given to the players near it to fetch what they fetch ahead. */
+const SETTLE_MS = 3000;
+
+interface Figures {
+  firstFrameMs: number;
+  videoBytes: number;
+  heapBytes: number;
+  browserBytes: number;
+}
+
+interface RecordedRequest {
+  method: string;
+  url: string;
+  body: string | null;
+}
+
+/** What the page itself reports: its last trusted tap or lifted finger, and first frames after plays. */
+function watchFrames(): void {
+  const bench = { tap: NaN, lift: NaN, settled: NaN, frames: [] as number[], plays: [] as number[], loaded: NaN };
+  (window as unknown as { bench: typeof bench }).bench = bench;
+  addEventListener('click', (event) => event.isTrusted && (bench.tap = performance.now()), { capture: true });
+  addEventListener('touchend', (event) => event.isTrusted && (bench.lift = performance.now()), { capture: true });
+  document.addEventListener('scrollend', () => (bench.settled = performance.now()), { capture: true });
+  document.addEventListener(
+    'play',
+    (event) => {
+      const video = event.target as HTMLVideoElement;
+      bench.plays.push(performance.now());
+      video.requestVideoFrameCallback((now) => bench.frames.push(now));
+    },
+    { capture: true },
+  );
+  document.addEventListener(
+    'loadeddata',
+    () => (bench.loaded = Number.isNaN(bench.loaded) ? performance.now() : bench.loaded),
+    {
+      capture: true,
+    },
+  );
+}
+
+type PageBench = {
+  tap: number;
+  lift: number;
+  settled: number;
+  frames: number[];
+  plays: number[];
+  loaded: number;
+  listed?: number;
+  signedIn?: number;
+};
+const pageBench = (page: Page) =>
+  page.evaluate(() => {
+    const bench = (window as unknown as { bench: PageBench }).bench;
+    const end = (part: string) =>
+      (
+        performance.getEntriesByType('resource').find((entry) => entry.name.includes(part)) as
+          PerformanceResourceTiming | undefined
+      )?.responseEnd;
+    // The sign-in's answer, and the last of the feed's four answers.
+    return { ...bench, signedIn: end('/api/login_check'), listed: end('/api/viewed_videos') };
+  });
+
+async function waitForFrames(page: Page, count: number): Promise<PageBench> {
+  await page.waitForFunction((n) => (window as unknown as { bench: PageBench }).bench.frames.length >= n, count, {
+    timeout: 30_000,
+    polling: 10,
+  });
+  return pageBench(page);
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+    server.on('error', reject);
+  });
+}
+
+/** The built app with the bare page beside it, so that the service serves both from one origin. */
+function appWithBarePage(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'plimo-bench-feed-'));
+  fs.cpSync(path.join(ROOT, 'dist', 'local', 'browser'), dir, { recursive: true });
+  fs.copyFileSync(path.join(ROOT, 'bench', 'bare-feed.html'), path.join(dir, 'bare-feed.html'));
+  fs.copyFileSync(path.join(__dirname, 'bare-feed.js'), path.join(dir, 'bare-feed.js'));
+  return dir;
+}
+
+async function startService(port: number, appDir: string): Promise<ChildProcess> {
+  const child = spawn(process.execPath, [path.join(ROOT, 'server', 'dist', 'server.js')], {
+    env: {
+      ...process.env,
+      PORT: String(port),
+      PLIMO_DB: ':memory:',
+      PLIMO_TEST_ROUTES: 'true',
+      PLIMO_SECRET: 'bench-only-secret-0123456789abcdef0123456789',
+      PLIMO_MAINTENANCE: 'false',
+      PLIMO_APP_DIR: appDir,
+      NODE_ENV: 'test',
+    },
+    stdio: 'ignore',
+  });
+  for (let attempt = 0; attempt < 200; attempt++) {
+    try {
+      if ((await fetch(`http://127.0.0.1:${port}/api/is_under_maintenance`)).ok) return child;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  child.kill();
+  throw new Error('the service did not start');
+}
+
+/** The PSS of the browser and every process under it, from /proc. */
+function processTreeBytes(rootPid: number): number {
+  const children = new Map<number, number[]>();
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  let total = 0;
+  const pending = [rootPid];
+  while (pending.length) {
+    const pid = pending.pop()!;
+    try {
+      const rollup = fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+      total += Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0) * 1024;
+    } catch {
+      // gone meanwhile
+    }
+    pending.push(...(children.get(pid) ?? []));
+  }
+  return total;
+}
+
+/** Bytes received for video addresses, as the network saw them. */
+async function countVideoBytes(cdp: CDPSession): Promise<() => number> {
+  const videos = new Set<string>();
+  const bytes = new Map<string, number>();
+  cdp.on('Network.requestWillBeSent', (event) => {
+    if (event.request.url.includes('/upload/videos/')) videos.add(event.requestId);
+  });
+  cdp.on('Network.dataReceived', (event) => {
+    if (videos.has(event.requestId))
+      bytes.set(event.requestId, (bytes.get(event.requestId) ?? 0) + event.encodedDataLength);
+  });
+  cdp.on('Network.loadingFinished', (event) => {
+    if (videos.has(event.requestId))
+      bytes.set(event.requestId, Math.max(bytes.get(event.requestId) ?? 0, event.encodedDataLength));
+  });
+  await cdp.send('Network.enable');
+  return () => [...bytes.values()].reduce((sum, value) => sum + value, 0);
+}
+
+interface LaunchedBrowser {
+  browser: Browser;
+  pid: number;
+  close: () => Promise<void>;
+}
+
+async function launchBrowser(): Promise<LaunchedBrowser> {
+  const server = await chromium.launchServer({
+    executablePath: process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium',
+    // Sound is allowed without a touch, so that a feed opened at its address plays as after a sign-in.
+    args: ['--disable-quic', '--disable-gpu', '--autoplay-policy=no-user-gesture-required'],
+  });
+  const browser = await chromium.connect(server.wsEndpoint());
+  return {
+    browser,
+    pid: server.process().pid!,
+    close: async () => {
+      await browser.close();
+      await server.close();
+    },
+  };
+}
+
+class Bench {
+  private readonly api: string;
+
+  constructor(
+    private readonly browser: Browser,
+    readonly base: string,
+  ) {
+    this.api = base;
+  }
+
+  async post(pathname: string, data: unknown): Promise<unknown> {
+    const answer = await fetch(this.api + pathname, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(data),
+    });
+    if (!answer.ok) throw new Error(`${pathname}: ${answer.status} ${await answer.text()}`);
+    return answer.json();
+  }
+
+  /** A catalogue of `count` copies of one video, so that every card plays the same file. */
+  async catalogue(count: number): Promise<void> {
+    await this.post('/dev/test/videos', { count: 1 });
+    await this.post('/dev/test/videos', { count });
+  }
+
+  async newUser(): Promise<{ username: string; token: string }> {
+    const username = `bench${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
+    await this.post('/dev/test/users', { username, password: PASSWORD, categories: 3 });
+    const { token } = (await this.post('/api/login_check', { username, password: PASSWORD, rememberMe: true })) as {
+      token: string;
+    };
+    return { username, token };
+  }
+
+  async context(browser = this.browser): Promise<BrowserContext> {
+    const context = await browser.newContext({ ...devices['Pixel 7'], baseURL: this.base, locale: 'fr-FR' });
+    await context.addInitScript(watchFrames);
+    return context;
+  }
+
+  /** Sign-in tap → first frame in the app; also the API requests that the app made after the tap. */
+  async appSignIn(): Promise<{ ms: number; requests: RecordedRequest[]; steps: number[] }> {
+    const { username } = await this.newUser();
+    const context = await this.context();
+    const page = await context.newPage();
+    await page.goto('/login');
+    const screen = page.locator('app-login');
+    await screen.getByPlaceholder('PSEUDO', { exact: true }).fill(username);
+    await screen.getByPlaceholder('MOT DE PASSE', { exact: true }).fill(PASSWORD);
+    const requests: RecordedRequest[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname.startsWith('/api/')) {
+        requests.push({ method: request.method(), url: request.url(), body: request.postData() });
+      }
+    });
+    await screen.getByRole('button', { name: 'SE CONNECTER', exact: true }).click();
+    const bench = await waitForFrames(page, 1);
+    await context.close();
+    const steps = [bench.signedIn ?? NaN, bench.listed ?? NaN, bench.loaded, bench.plays[0], bench.frames[0]].map(
+      (at) => at - bench.tap,
+    );
+    return { ms: bench.frames[0] - bench.tap, requests, steps };
+  }
+
+  /** Tap → first frame, and the sign-in's answer → first frame. */
+  async bareSignIn(requests: RecordedRequest[]): Promise<[number, number]> {
+    const context = await this.context();
+    await context.addInitScript((recorded) => {
+      (window as unknown as { benchRequests: unknown }).benchRequests = recorded;
+    }, requests);
+    const page = await context.newPage();
+    await page.goto('/bare-feed.html');
+    await page.getByRole('button', { name: 'Se connecter' }).click();
+    const bench = await waitForFrames(page, 1);
+    await context.close();
+    return [bench.frames[0] - bench.tap, bench.frames[0] - (bench.signedIn ?? NaN)];
+  }
+
+  /**
+   * The feed opened signed in at /home: first frame, then what it holds once it has settled. In a
+   * browser of its own, so that the memory counted is that of this feed alone.
+   */
+  async feed(): Promise<Figures> {
+    const { token } = await this.newUser();
+    const own = await launchBrowser();
+    const context = await this.context(own.browser);
+    await context.addInitScript((value) => localStorage.setItem('jwt', value), token);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    const videoBytes = await countVideoBytes(cdp);
+    await page.goto('/home');
+    const bench = await waitForFrames(page, 1);
+    await page.waitForTimeout(SETTLE_MS);
+    await cdp.send('HeapProfiler.collectGarbage');
+    const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+    const figures = {
+      firstFrameMs: bench.frames[0],
+      videoBytes: videoBytes(),
+      heapBytes: heap.usedSize,
+      browserBytes: processTreeBytes(own.pid),
+    };
+    await own.close();
+    return figures;
+  }
+
+  /** Finger lifted → first frame of the card it brings, for each of `count` swipes down the feed. */
+  async swipes(count: number): Promise<{ delays: number[]; toPlay: number[]; afterSnap: number[] }> {
+    const { token } = await this.newUser();
+    const context = await this.context();
+    await context.addInitScript((value) => localStorage.setItem('jwt', value), token);
+    const page = await context.newPage();
+    await page.goto('/home');
+    await waitForFrames(page, 1);
+    const cdp = await context.newCDPSession(page);
+    const { width, height } = page.viewportSize()!;
+    const delays: number[] = [];
+    const toPlay: number[] = [];
+    const afterSnap: number[] = [];
+    for (let swipe = 1; swipe <= count; swipe++) {
+      const x = Math.round(width / 2);
+      let y = Math.round(height * 0.65);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+      for (let step = 0; step < 8; step++) {
+        y -= Math.round(height * 0.04);
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await waitForFrames(page, swipe + 1);
+      // The snap may end after the first frame: wait for it.
+      await page.waitForFunction(
+        (lift) => (window as unknown as { bench: PageBench }).bench.settled > lift,
+        (await pageBench(page)).lift,
+      );
+      const bench = await pageBench(page);
+      delays.push(bench.frames[swipe] - bench.lift);
+      toPlay.push(bench.plays[swipe] - bench.lift);
+      afterSnap.push(bench.frames[swipe] - bench.settled);
+      // Let the card play a moment, as a viewer would, before the next swipe.
+      await page.waitForTimeout(300);
+    }
+    await context.close();
+    return { delays, toPlay, afterSnap };
+  }
+}
+
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+const ratio = (value: number, reference: number) => (value / reference).toFixed(2) + '×';
+
+async function main(): Promise<void> {
+  const port = Number(process.env['BENCH_PORT'] ?? 0) || (await freePort());
+  const appDir = appWithBarePage();
+  const service = await startService(port, appDir);
+  const shared = await launchBrowser();
+  const bench = new Bench(shared.browser, `http://127.0.0.1:${port}`);
+  try {
+    console.log(`Feed benchmark: Chromium, Pixel 7 profile, median of ${RUNS} runs, each in a fresh context\n`);
+
+    await bench.catalogue(30);
+    const app: number[] = [];
+    const bare: number[] = [];
+    const bareAfterAnswer: number[] = [];
+    const steps: number[][] = [];
+    for (let run = 0; run < RUNS; run++) {
+      const signIn = await bench.appSignIn();
+      app.push(signIn.ms);
+      steps.push(signIn.steps);
+      const [tapToFrame, answerToFrame] = await bench.bareSignIn(signIn.requests);
+      bare.push(tapToFrame);
+      bareAfterAnswer.push(answerToFrame);
+    }
+    console.log('Sign-in tap → first frame of the first video (30 videos)');
+    console.log(
+      `  app ${ms(median(app))}   bare page ${ms(median(bare))}   ratio ${ratio(median(app), median(bare))} (goal ≤ 1.20×)`,
+    );
+    const step = (index: number) => median(steps.map((run) => run[index]));
+    console.log(
+      `  app, from the tap: sign-in answered ${ms(step(0))}, list complete ${ms(step(1))}, data loaded ${ms(step(2))}, ` +
+        `play() ${ms(step(3))}, frame ${ms(step(4))}`,
+    );
+    const appAfterAnswer = median(steps.map((run) => run[4] - run[0]));
+    console.log(
+      `  from the sign-in's answer: app ${ms(appAfterAnswer)}   bare page ${ms(median(bareAfterAnswer))}   ` +
+        `ratio ${ratio(appAfterAnswer, median(bareAfterAnswer))}\n`,
+    );
+
+    const byCount = new Map<number, Figures>();
+    for (const count of [30, 500]) {
+      await bench.catalogue(count);
+      const runs: Figures[] = [];
+      for (let run = 0; run < RUNS; run++) runs.push(await bench.feed());
+      byCount.set(count, {
+        firstFrameMs: median(runs.map((figures) => figures.firstFrameMs)),
+        videoBytes: median(runs.map((figures) => figures.videoBytes)),
+        heapBytes: median(runs.map((figures) => figures.heapBytes)),
+        browserBytes: median(runs.map((figures) => figures.browserBytes)),
+      });
+    }
+    const [few, many] = [byCount.get(30)!, byCount.get(500)!];
+    console.log(`The feed opened at /home, figures ${SETTLE_MS} ms after the first frame (goal: 500 ≤ 1.20× 30)`);
+    console.log('                         30 videos     500 videos    ratio');
+    const row = (name: string, a: string, b: string, r: string) =>
+      console.log(`  ${name.padEnd(22)} ${a.padStart(10)}    ${b.padStart(10)}    ${r}`);
+    row('time to first frame', ms(few.firstFrameMs), ms(many.firstFrameMs), ratio(many.firstFrameMs, few.firstFrameMs));
+    row('video fetched', mb(few.videoBytes), mb(many.videoBytes), ratio(many.videoBytes, few.videoBytes));
+    row('JS heap', mb(few.heapBytes), mb(many.heapBytes), ratio(many.heapBytes, few.heapBytes));
+    row(
+      'browser memory (PSS)',
+      mb(few.browserBytes),
+      mb(many.browserBytes),
+      ratio(many.browserBytes, few.browserBytes),
+    );
+
+    await bench.catalogue(30);
+    const { delays, toPlay, afterSnap } = await bench.swipes(SWIPES);
+    console.log(`\nSwipe (finger lifted) → first frame of the next card, ${SWIPES} swipes`);
+    console.log(`  median ${ms(median(delays))}   slowest ${ms(Math.max(...delays))}   (goal: median ≤ 100 ms)`);
+    console.log(
+      `  of which finger lifted → play() ${ms(median(toPlay))} (the card reaches 85 % in view during the snap)`,
+    );
+    const snap = median(afterSnap);
+    console.log(`  first frame ${ms(Math.abs(snap))} ${snap < 0 ? 'before' : 'after'} the end of the snap (scrollend)`);
+  } finally {
+    await shared.close();
+    service.kill();
+    fs.rmSync(appDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,123 @@
+import type { VideoAd } from '../core/records';
+import { feedRequest, selectForMode, sumObj, toFeedVideos } from './feed-load';
+import type { FeedVideo } from './feed-video';
+
+describe('feedRequest', () => {
+  it.each([
+    { url: '/home', query: {}, queryParam: null, load: { advertiserId: null } },
+    { url: '/tab2', query: {}, queryParam: null, load: undefined },
+    { url: '/tab2?random=true', query: { random: 'true' }, queryParam: 'random', load: { advertiserId: null } },
+    {
+      url: '/tab2?isLiked=true&advertiserId=7',
+      query: { isLiked: 'true', advertiserId: '7' },
+      queryParam: 'isLiked',
+      load: { advertiserId: '7' },
+    },
+    {
+      url: '/tab2?advertiserId=7&advertiserId=8',
+      query: { advertiserId: ['7', '8'] },
+      queryParam: 'advertiserId',
+      load: { advertiserId: '7' },
+    },
+    { url: '/tab2?other=1', query: { other: '1' }, queryParam: 'other', load: { advertiserId: null } },
+  ])('$url: first key $queryParam, load $load', ({ url, query, queryParam, load }) => {
+    expect(feedRequest(url, query)).toEqual({ queryParam, load });
+  });
+});
+
+describe('sumObj', () => {
+  it.each([
+    { entries: undefined, sum: 0 },
+    { entries: null, sum: 0 },
+    { entries: [], sum: 0 },
+    { entries: [{ liked: true }, { liked: false }, { liked: true }], sum: 2 },
+    { entries: [{ liked: 2 }, { liked: true }, {}, { liked: null }], sum: 3 },
+  ])('sums $entries to $sum', ({ entries, sum }) => {
+    expect(sumObj(entries as never, 'liked')).toBe(sum);
+  });
+});
+
+const record = (id: number, advertiser: number, extra: object = {}): VideoAd =>
+  ({
+    id,
+    video: `v${id}.mp4`,
+    link: 'www.example.com',
+    creditDebitedByView: 1,
+    videoAdStats: [
+      { liked: true, shared: false },
+      { liked: true, shared: true },
+    ],
+    user: { id: advertiser, advertiserDetail: { id: advertiser, brandName: 'B' } },
+    ...extra,
+  }) as VideoAd;
+
+describe('toFeedVideos', () => {
+  const lists = { followed: [{ id: 8 }], liked: [{ id: 2 }], viewed: [{ id: 1 }] };
+
+  it('computes the five values from the lists and the stats, in the order received', () => {
+    const videos = toFeedVideos([record(1, 7), record(2, 8, { videoAdStats: undefined })], lists);
+    expect(
+      videos.map(({ id, isSubscriber, isLiked, isViewed, like, share }) => ({
+        id,
+        isSubscriber,
+        isLiked,
+        isViewed,
+        like,
+        share,
+      })),
+    ).toEqual([
+      { id: 1, isSubscriber: false, isLiked: false, isViewed: true, like: 2, share: 1 },
+      { id: 2, isSubscriber: true, isLiked: true, isViewed: false, like: 0, share: 0 },
+    ]);
+  });
+
+  it.each([
+    { field: 'isSubscriber', own: false },
+    { field: 'isLiked', own: false },
+    { field: 'isViewed', own: false },
+    { field: 'like', own: 40 },
+    { field: 'share', own: null },
+  ])("keeps the record's own $field ($own) over the computed one", ({ field, own }) => {
+    const [video] = toFeedVideos([record(2, 8, { [field]: own, id: 1 })], { ...lists, liked: [{ id: 1 }] });
+    expect(video[field as keyof FeedVideo]).toBe(own);
+  });
+
+  it('compares ids exactly: the text "8" is not the number 8', () => {
+    const [video] = toFeedVideos([record(1, 8)], { followed: [{ id: '8' }], liked: [{ id: '1' }], viewed: [] });
+    expect([video.isSubscriber, video.isLiked]).toEqual([false, false]);
+  });
+});
+
+describe('selectForMode', () => {
+  const videos = toFeedVideos([record(1, 7), record(2, 8), record(3, 8)], {
+    followed: [{ id: 8 }],
+    liked: [{ id: 1 }, { id: 3 }],
+    viewed: [],
+  });
+  const ids = (list: FeedVideo[]) => list.map((video) => video.id);
+  const never = () => expect.unreachable('no draw');
+
+  it.each([
+    { queryParam: null, kept: [1, 2, 3] },
+    { queryParam: 'advertiserId', kept: [1, 2, 3] },
+    { queryParam: 'other', kept: [1, 2, 3] },
+    { queryParam: 'isLiked', kept: [1, 3] },
+    { queryParam: 'isSubscriber', kept: [2, 3] },
+  ])('$queryParam keeps $kept, in order', ({ queryParam, kept }) => {
+    expect(ids(selectForMode(videos, queryParam, never))).toEqual(kept);
+  });
+
+  it.each([
+    { draw: 0, picked: [1] },
+    { draw: 0.34, picked: [2] },
+    { draw: 0.67, picked: [3] },
+    { draw: 0.9999, picked: [3] },
+    { draw: 1, picked: [3] },
+  ])('random with the draw $draw keeps $picked alone', ({ draw, picked }) => {
+    expect(ids(selectForMode(videos, 'random', () => draw))).toEqual(picked);
+  });
+
+  it('random on an empty list keeps nothing and draws nothing', () => {
+    expect(selectForMode([], 'random', never)).toEqual([]);
+  });
+});

@@ -1,0 +1,88 @@
+import type { Params } from '@angular/router';
+import type { Id, IdRecord, VideoAd } from '../core/records';
+import type { RandomSource } from '../core/random';
+import type { FeedVideo } from './feed-video';
+
+/** What a delivered address asks of a feed: the query's first key, and a load or none. */
+export interface FeedRequest {
+  /** The first key of the query in address order, or null for an empty query. */
+  queryParam: string | null;
+  /** Absent when the address starts no load: the middle tab before it has chosen its mode. */
+  load?: { advertiserId: Id | null };
+}
+
+/** The middle tab's address before it adds its mode: a feed there waits for the mode. */
+const MIDDLE_TAB_BARE = '/tab2';
+
+/** `url` is the whole address, `query` its parsed query, keys in address order. */
+export function feedRequest(url: string, query: Params): FeedRequest {
+  const queryParam = Object.keys(query)[0] ?? null;
+  if (url === MIDDLE_TAB_BARE) {
+    return { queryParam };
+  }
+  const advertiserId = query['advertiserId'];
+  // A key repeated in the address reaches us as a list; its first value names the advertiser.
+  const first: unknown = Array.isArray(advertiserId) ? advertiserId[0] : advertiserId;
+  return { queryParam, load: { advertiserId: typeof first === 'string' ? first : null } };
+}
+
+/** The sum of `key` over the entries, a true flag counting 1; no list, or an entry without the key, adds 0. */
+export function sumObj<K extends string>(
+  entries: ReadonlyArray<Partial<Record<K, unknown>>> | null | undefined,
+  key: K,
+): number {
+  let sum = 0;
+  for (const entry of entries ?? []) {
+    const value = entry[key];
+    if (typeof value === 'boolean') {
+      sum += value ? 1 : 0;
+    } else if (typeof value === 'number' && Number.isFinite(value)) {
+      sum += value;
+    }
+  }
+  return sum;
+}
+
+export interface UserLists {
+  followed: readonly IdRecord[];
+  liked: readonly IdRecord[];
+  viewed: readonly IdRecord[];
+}
+
+/** The records in the order received, with the feed's values; a field the record carries itself wins. */
+export function toFeedVideos(records: readonly VideoAd[], lists: UserLists): FeedVideo[] {
+  const ids = (list: readonly IdRecord[]) => new Set<unknown>(list.map((entry) => entry.id));
+  const followed = ids(lists.followed);
+  const liked = ids(lists.liked);
+  const viewed = ids(lists.viewed);
+  return records.map((record) => ({
+    isSubscriber: followed.has(record.user?.id),
+    isLiked: liked.has(record.id),
+    isViewed: viewed.has(record.id),
+    like: sumObj(record.videoAdStats, 'liked'),
+    share: sumObj(record.videoAdStats, 'shared'),
+    ...record,
+  }));
+}
+
+/**
+ * The shuffled list as the mode shows it: only the liked or followed videos, or one picked at random
+ * (each with the same chance); any other mode keeps it whole.
+ */
+export function selectForMode(shuffled: FeedVideo[], queryParam: string | null, random: RandomSource): FeedVideo[] {
+  switch (queryParam) {
+    case 'isLiked':
+    case 'isSubscriber':
+      return shuffled.filter((video) => video[queryParam] === true);
+    case 'random': {
+      if (shuffled.length === 0) {
+        return [];
+      }
+      // A source that ever returns 1 must not pick past the end.
+      const index = Math.min(Math.floor(random() * shuffled.length), shuffled.length - 1);
+      return [shuffled[index]];
+    }
+    default:
+      return shuffled;
+  }
+}
