@@ -49,6 +49,8 @@ export default defineConfig({
     env: {
       PORT: String(port),
       PLIMO_DB: ':memory:',
+      // Empty wins over a .env that names a PostgreSQL database: the browser tests seed a throwaway SQLite one.
+      PLIMO_DATABASE_URL: '',
       PLIMO_TEST_ROUTES: 'true',
       PLIMO_SECRET: 'browser-tests-only-secret-0123456789abcdef',
       PLIMO_MAINTENANCE: 'false',

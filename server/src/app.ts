@@ -11,17 +11,15 @@ import appConfig from './app-config';
 import auth from './auth';
 import { VideoListCache } from './video-list-cache';
 import { dayIn, type Clock } from './clock';
-import { openDatabase } from './db/database';
-import { lockDatabase } from './db/lock';
+import { openEngine } from './db/engine';
 import { FacebookStandIn } from './dev/facebook-standin';
 import { PaypalStandIn } from './dev/paypal-standin';
 import standins from './dev/standins';
 import testRoutes from './dev/test-routes';
 import { BUSY_MESSAGE, HttpError, badRequest, isDatabaseBusy } from './errors';
-import type { ThrottleLimits } from './login-throttle';
+import { DEFAULT_THROTTLE, type ThrottleLimits } from './login-throttle';
 import pages from './pages/pages';
 import { HasherBusyError, PRODUCTION_COST, PasswordHasher, type ScryptCost } from './passwords';
-import { createRepositories } from './repositories';
 import advertisers from './routes/advertisers';
 import categories from './routes/categories';
 import config from './routes/config';
@@ -48,33 +46,34 @@ export interface BuildOptions {
 
 export const MEDIA_DIR = path.join(repoRoot, 'server', 'media');
 
-/** Database, repositories, password hashing and tokens shared by every route. */
+/** Database, repositories, limits, password hashing and tokens shared by every route. */
 const core = fp<BuildOptions>(async (app, options) => {
   const { settings } = options;
   const clock = options.clock ?? (() => new Date());
-  const unlock = settings.dbPath === ':memory:' ? () => {} : lockDatabase(settings.dbPath, 'the Plimo service');
-  let opened;
-  try {
-    opened = openDatabase(settings.dbPath);
-  } catch (error) {
-    unlock();
-    throw error;
-  }
-  const { db, created } = opened;
-  app.addHook('onClose', async () => {
-    db.close();
-    unlock();
-  });
-
-  const repos = createRepositories(db, clock);
   const hasher = new PasswordHasher(options.passwordCost ?? PRODUCTION_COST);
+  const seed = options.seed !== false;
+  const engine = await openEngine(settings, clock, {
+    onCreate: seed
+      ? (repos) => seedDemo({ repos, hasher, clock, timeZone: settings.timeZone, accounts: settings.demoAccounts })
+      : undefined,
+  });
+  app.addHook('onClose', () => engine.close());
+  const { repos, created } = engine;
+
+  await app.register(rateLimit, {
+    global: false,
+    store: engine.rateLimitStore,
+    errorResponseBuilder: (_request, context) =>
+      new HttpError(context.statusCode, `Trop de requêtes, réessayez dans ${context.after}.`),
+  });
   app.decorate('settings', settings);
   app.decorate('clock', clock);
   app.decorate('today', () => dayIn(settings.timeZone, clock()));
-  app.decorate('db', db);
+  app.decorate('databaseLocation', engine.location);
   app.decorate('databaseCreated', created);
   app.decorate('repos', repos);
-  app.decorate('videoList', new VideoListCache(repos.videoAds));
+  app.decorate('loginThrottle', engine.loginThrottle(options.loginThrottle ?? DEFAULT_THROTTLE));
+  app.decorate('videoList', new VideoListCache(repos.videoAds, engine.catalogueVersion));
   app.decorate('hasher', hasher);
   // Accounts of the test-only seeding routes live in throwaway databases and are made by the
   // hundred, so they are hashed at N=2^14; registration always uses the full cost.
@@ -84,17 +83,13 @@ const core = fp<BuildOptions>(async (app, options) => {
   // Without PLIMO_SECRET, a random secret made once per database: tokens survive a restart, and
   // no secret known from the source signs them.
   const secret =
-    settings.secret || repos.serviceValues.keep('token_secret', () => randomBytes(32).toString('base64url'));
+    settings.secret || (await repos.serviceValues.keep('token_secret', () => randomBytes(32).toString('base64url')));
   app.decorate('tokens', new Tokens(secret, clock));
   await hasher.prepare();
-
-  if (created && options.seed !== false) {
-    await seedDemo({ db, repos, hasher, clock, timeZone: settings.timeZone, accounts: settings.demoAccounts });
-  }
 });
 
-const api = async (app: FastifyInstance, options: { loginThrottle?: ThrottleLimits }) => {
-  await app.register(session, { throttle: options.loginThrottle });
+const api = async (app: FastifyInstance) => {
+  await app.register(session);
   await app.register(users);
   await app.register(categories);
   await app.register(config);
@@ -191,14 +186,9 @@ export function build(options: BuildOptions): FastifyInstance {
   });
 
   app.register(securityHeaders);
-  app.register(rateLimit, {
-    global: false,
-    errorResponseBuilder: (_request, context) =>
-      new HttpError(context.statusCode, `Trop de requêtes, réessayez dans ${context.after}.`),
-  });
   app.register(core, options);
   app.register(auth);
-  app.register(api, { loginThrottle: options.loginThrottle, prefix: '/api' });
+  app.register(api, { prefix: '/api' });
 
   const paypal = settings.devStandins ? new PaypalStandIn() : null;
   const facebook = settings.devStandins ? new FacebookStandIn(FACEBOOK_IDENTITIES) : null;

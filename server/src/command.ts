@@ -8,7 +8,7 @@ export class CommandError extends Error {}
 
 function report(error: unknown): string {
   if (error instanceof SettingsError || error instanceof CommandError) return error.message;
-  if (error instanceof DatabaseOpenError) return `PLIMO_DB=${error.message}`;
+  if (error instanceof DatabaseOpenError) return `${error.setting}=${error.message}`;
   return error instanceof Error ? (error.stack ?? error.message) : String(error);
 }
 

@@ -24,16 +24,16 @@ export const DEFAULT_THROTTLE: ThrottleLimits = {
 };
 
 /** Addresses remembered per account: a few phones and networks. */
-const KNOWN_PER_ACCOUNT = 10;
+export const KNOWN_PER_ACCOUNT = 10;
 /** Past this many keys, expired ones are swept at the next attempt. */
 const SWEEP_ABOVE = 50_000;
 
 /** An attempt let through: it counts as failed unless it is settled otherwise. */
 export interface SignInAttempt {
   /** The password was right: the address becomes known to the account and its own failures are forgiven. */
-  succeeded(): void;
+  succeeded(): Promise<void>;
   /** The password was not checked (no capacity, a busy database): the attempt is not counted. */
-  notChecked(): void;
+  notChecked(): Promise<void>;
 }
 
 /**
@@ -43,24 +43,40 @@ export interface SignInAttempt {
  * that a flood of wrong passwords for an account refuses unknown addresses while the owner's
  * usual ones go on signing in (the idea of device cookies, with the address as the device). An
  * attempt counts as failed from its start: the hash takes long, and attempts sent at the same
- * moment would otherwise all pass the check before any failure is recorded. Kept in memory: a
- * restart forgets the failures and the known addresses alike.
+ * moment would otherwise all pass the check before any failure is recorded.
  */
-export class LoginThrottle {
+export interface LoginThrottle {
+  /** Seconds to wait before trying again, recording nothing; or the attempt, recorded as failed. */
+  begin(account: string, address: string, now: number): Promise<number | SignInAttempt>;
+}
+
+export const pairKey = (name: string, address: string) => `pair:${name}\n${address}`;
+
+/** The keys an attempt counts against, each with its limit; the account's own only from an unknown address. */
+export function limitedKeys(
+  limits: ThrottleLimits,
+  name: string,
+  address: string,
+  known: boolean,
+): Array<[string, number]> {
+  const keys: Array<[string, number]> = [
+    [pairKey(name, address), limits.perAccountAndAddress],
+    [`address:${address}`, limits.perAddress],
+  ];
+  if (!known) keys.push([`account:${name}`, limits.perAccountFromNewAddresses]);
+  return keys;
+}
+
+/** The throttle of a single process, kept in memory: a restart forgets the failures and the known addresses alike. */
+export class MemoryLoginThrottle implements LoginThrottle {
   private readonly failures = new Map<string, number[]>();
   private readonly known = new Map<string, Map<string, number>>();
 
   constructor(private readonly limits: ThrottleLimits = DEFAULT_THROTTLE) {}
 
-  /** Seconds to wait before trying again, recording nothing; or the attempt, recorded as failed. */
-  begin(account: string, address: string, now: number): number | SignInAttempt {
+  async begin(account: string, address: string, now: number): Promise<number | SignInAttempt> {
     const name = nameKey(account);
-    const pairKey = `pair:${name}\n${address}`;
-    const limited: Array<[string, number]> = [
-      [pairKey, this.limits.perAccountAndAddress],
-      [`address:${address}`, this.limits.perAddress],
-    ];
-    if (!this.isKnown(name, address, now)) limited.push([`account:${name}`, this.limits.perAccountFromNewAddresses]);
+    const limited = limitedKeys(this.limits, name, address, this.isKnown(name, address, now));
     const wait = Math.max(...limited.map(([key, limit]) => this.wait(key, limit, now)));
     if (wait > 0) return Math.ceil(wait / 1000);
     if (this.failures.size > SWEEP_ABOVE) this.sweep(now);
@@ -75,12 +91,12 @@ export class LoginThrottle {
       }
     };
     return {
-      succeeded: () => {
+      succeeded: async () => {
         withdraw();
-        this.failures.delete(pairKey);
+        this.failures.delete(pairKey(name, address));
         this.remember(name, address, now);
       },
-      notChecked: withdraw,
+      notChecked: async () => withdraw(),
     };
   }
 

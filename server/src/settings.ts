@@ -5,7 +5,10 @@ export interface Settings {
   production: boolean;
   host: string;
   port: number;
+  /** The SQLite file, used unless `databaseUrl` is set. */
   dbPath: string;
+  /** A postgres:// address: the service runs on PostgreSQL, and several instances may share it. */
+  databaseUrl: string | null;
   /** Empty when none was given: a development secret generated for the database is used then. */
   secret: string;
   maintenance: boolean;
@@ -45,6 +48,15 @@ function databasePathProblem(file: string): string | null {
   return null;
 }
 
+function isPostgresUrl(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return (url.protocol === 'postgres:' || url.protocol === 'postgresql:') && url.pathname.length > 1;
+  } catch {
+    return false;
+  }
+}
+
 function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '::1' || host === '[::1]' || /^127(\.\d{1,3}){3}$/.test(host);
 }
@@ -70,9 +82,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     if (!(port >= 1 && port <= 65535)) problems.push(`PORT must be a number from 1 to 65535 (got "${env.PORT}")`);
   }
 
+  const databaseUrl = env.PLIMO_DATABASE_URL || null;
+  if (databaseUrl !== null && !isPostgresUrl(databaseUrl)) {
+    problems.push('PLIMO_DATABASE_URL must be a postgres://user:password@host:port/database address');
+  }
   const rawDb = env.PLIMO_DB || 'data/plimo.sqlite';
   const dbPath = rawDb === ':memory:' ? rawDb : path.resolve(repoRoot, rawDb);
-  const dbProblem = rawDb === ':memory:' ? null : databasePathProblem(dbPath);
+  const dbProblem = rawDb === ':memory:' || databaseUrl !== null ? null : databasePathProblem(dbPath);
   if (dbProblem) problems.push(`PLIMO_DB=${rawDb}: ${dbProblem}`);
 
   const secret = env.PLIMO_SECRET ?? '';
@@ -109,6 +125,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host,
     port,
     dbPath,
+    databaseUrl,
     secret,
     maintenance: flag('PLIMO_MAINTENANCE', false),
     timeZone,
@@ -130,6 +147,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     host: '127.0.0.1',
     port: 0,
     dbPath: ':memory:',
+    databaseUrl: null,
     secret: 'test-secret-test-secret-test-secret-0123',
     maintenance: false,
     timeZone: 'Europe/Paris',

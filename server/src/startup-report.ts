@@ -7,7 +7,7 @@ export function startupReport(app: FastifyInstance, address: string, appDirFound
   const lines = [
     '',
     `Plimo reference service listening on ${address}`,
-    `  database      ${settings.dbPath}${app.databaseCreated ? ' (new: created and seeded)' : ''}`,
+    `  database      ${app.databaseLocation}${app.databaseCreated ? ' (new: created and seeded)' : ''}`,
     `  app           ${appDirFound ? settings.appDir : `${settings.appDir} is missing: run "npm run build:local"; the API is served anyway`}`,
     `  time zone     ${settings.timeZone}`,
     `  maintenance   ${app.maintenance.on ? 'ON' : 'off'}`,

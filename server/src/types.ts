@@ -1,7 +1,7 @@
 import type { onRequestHookHandler } from 'fastify';
 import type { VideoListCache } from './video-list-cache';
 import type { Clock } from './clock';
-import type { Db } from './db/database';
+import type { LoginThrottle } from './login-throttle';
 import type { PasswordHasher, ScryptCost } from './passwords';
 import type { Repositories } from './repositories';
 import type { Settings } from './settings';
@@ -13,9 +13,11 @@ declare module 'fastify' {
     clock: Clock;
     /** The service's calendar day in its time zone (YYYY-MM-DD). */
     today(): string;
-    db: Db;
+    /** The database file, or the PostgreSQL server and database (without a password). */
+    databaseLocation: string;
     databaseCreated: boolean;
     repos: Repositories;
+    loginThrottle: LoginThrottle;
     /** The online videos as served, rebuilt after a change. */
     videoList: VideoListCache;
     hasher: PasswordHasher;

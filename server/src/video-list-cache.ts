@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { toAdvertiser, type AdvertiserRecord } from './repositories/advertisers';
 import type { VideoAdsRepository } from './repositories/video-ads';
+import type { CatalogueVersion } from './catalogue-version';
 import { toEuros } from './money';
 
 export interface VideoAdRecord {
@@ -42,49 +43,86 @@ export class SerialisedList {
   }
 }
 
+interface Loaded {
+  byId: Map<number, VideoAdRecord>;
+  grouped: Map<number, VideoAdRecord[]>;
+  all: VideoAdRecord[];
+  lists: Map<number | 'all', SerialisedList>;
+  version: number;
+}
+
 /**
  * The online videos with their likes and shares. The list is the same for every user and changes
  * only with a like, a share or the catalogue, so it is built once per change instead of per request.
+ * A change made anywhere moves the catalogue's version on, and a list of an older version is built again.
  */
 export class VideoListCache {
-  private byId: Map<number, VideoAdRecord> | undefined;
-  private lists = new Map<number | 'all', SerialisedList>();
-  private grouped: Map<number, VideoAdRecord[]> | undefined;
-  private all: VideoAdRecord[] = [];
+  private loaded: Loaded | undefined;
+  private loading: { version: number; list: Promise<Loaded> } | undefined;
 
-  constructor(private readonly videoAds: VideoAdsRepository) {}
+  constructor(
+    private readonly videoAds: VideoAdsRepository,
+    private readonly version: CatalogueVersion,
+  ) {}
 
-  invalidate(): void {
-    this.byId = undefined;
-    this.grouped = undefined;
-    this.lists = new Map();
+  /** To be called after any change to what the list shows. */
+  async invalidate(): Promise<void> {
+    this.loaded = undefined;
+    this.loading = undefined;
+    await this.version.advance();
   }
 
   /** The videos of one advertiser (by its user id or brand id, which are equal), or of all. */
-  list(advertiserId: number | null): SerialisedList {
+  async list(advertiserId: number | null): Promise<SerialisedList> {
+    const loaded = await this.current();
     const key = advertiserId ?? 'all';
-    let list = this.lists.get(key);
+    let list = loaded.lists.get(key);
     if (!list) {
-      this.load();
-      list = new SerialisedList(advertiserId === null ? this.all : (this.grouped!.get(advertiserId) ?? []));
-      this.lists.set(key, list);
+      list = new SerialisedList(advertiserId === null ? loaded.all : (loaded.grouped.get(advertiserId) ?? []));
+      loaded.lists.set(key, list);
     }
     return list;
   }
 
   /** The online records among the given ids, in the order given. */
-  pick(ids: number[]): VideoAdRecord[] {
-    this.load();
-    return ids.map((id) => this.byId!.get(id)).filter((record): record is VideoAdRecord => record !== undefined);
+  async pick(ids: number[]): Promise<VideoAdRecord[]> {
+    const { byId } = await this.current();
+    return ids.map((id) => byId.get(id)).filter((record): record is VideoAdRecord => record !== undefined);
   }
 
-  private load(): void {
-    if (this.byId) return;
+  private async current(): Promise<Loaded> {
+    const version = await this.version.current();
+    if (this.loaded?.version === version) return this.loaded;
+    // Requests that find the same version while the list is read share that reading.
+    if (this.loading?.version !== version) {
+      const loading = {
+        version,
+        list: this.load(version).then(
+          (loaded) => {
+            if (this.loading === loading) {
+              this.loaded = loaded;
+              this.loading = undefined;
+            }
+            return loaded;
+          },
+          (error: unknown) => {
+            if (this.loading === loading) this.loading = undefined;
+            throw error;
+          },
+        ),
+      };
+      this.loading = loading;
+    }
+    return this.loading.list;
+  }
+
+  private async load(version: number): Promise<Loaded> {
+    const [rows, stats] = await Promise.all([this.videoAds.online(), this.videoAds.stats()]);
     const byId = new Map<number, VideoAdRecord>();
     const grouped = new Map<number, VideoAdRecord[]>();
     const advertisers = new Map<number, AdvertiserRecord>();
     const all: VideoAdRecord[] = [];
-    for (const row of this.videoAds.online()) {
+    for (const row of rows) {
       let advertiser = advertisers.get(row.id);
       if (!advertiser) {
         advertiser = toAdvertiser(row);
@@ -104,11 +142,9 @@ export class VideoListCache {
       if (ofAdvertiser) ofAdvertiser.push(record);
       else grouped.set(row.id, [record]);
     }
-    for (const stat of this.videoAds.stats()) {
+    for (const stat of stats) {
       byId.get(stat.video_id)?.videoAdStats.push({ liked: stat.liked === 1, shared: stat.shared === 1 });
     }
-    this.byId = byId;
-    this.grouped = grouped;
-    this.all = all;
+    return { byId, grouped, all, lists: new Map(), version };
   }
 }

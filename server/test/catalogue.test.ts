@@ -121,7 +121,7 @@ describe('likes, shares, views and visits', () => {
     for (const url of ['/api/viewed_video_stat/6', '/api/visited_video_stat/6', '/api/visited_video_stat/6']) {
       expect((await as(app, user.token, url)).json()).toEqual({ counted: true });
     }
-    expect(app.repos.videoAds.counters(6, user.id)).toMatchObject({ views: 1, visits: 2 });
+    expect(await app.repos.videoAds.counters(6, user.id)).toMatchObject({ views: 1, visits: 2 });
     expect(await videos('undefined')).toEqual(before);
   });
 

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DatabaseOpenError, openDatabase, type Db } from '../src/db/database';
 import { migrations } from '../src/db/migrations';
-import { createRepositories } from '../src/repositories';
+import { createSqliteRepositories } from '../src/repositories/sqlite';
 
 let dir = '';
 let db: Db | undefined;
@@ -19,13 +19,13 @@ afterEach(() => {
 const count = (table: string) => db!.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get();
 
 describe('schema', () => {
-  it('never gives the id of a deleted newest account again', () => {
+  it('never gives the id of a deleted newest account again', async () => {
     ({ db } = openDatabase(':memory:'));
-    const { users } = createRepositories(db, () => new Date());
-    users.create({ username: 'first', email: null, passwordHash: null });
-    const newest = users.create({ username: 'newest', email: null, passwordHash: null });
-    users.removeByUsername('newest');
-    expect(users.create({ username: 'next', email: null, passwordHash: null }).id).toBeGreaterThan(newest.id);
+    const { users } = createSqliteRepositories(db, () => new Date());
+    await users.create({ username: 'first', email: null, passwordHash: null });
+    const newest = await users.create({ username: 'newest', email: null, passwordHash: null });
+    await users.removeByUsername('newest');
+    expect((await users.create({ username: 'next', email: null, passwordHash: null })).id).toBeGreaterThan(newest.id);
   });
 
   it('brings a first-version file up to date, keeping accounts and what hangs on them', () => {
@@ -49,8 +49,30 @@ describe('schema', () => {
   });
 });
 
+describe('a transaction of several steps', () => {
+  it('keeps a write asked for meanwhile out of it, so that its rollback does not undo that write', async () => {
+    ({ db } = openDatabase(':memory:'));
+    const repos = createSqliteRepositories(db, () => new Date());
+    let resume!: () => void;
+    const paused = new Promise<void>((resolve) => (resume = resolve));
+    const failing = repos.transaction(async (inside) => {
+      await inside.users.create({ username: 'inside', email: null, passwordHash: null });
+      await paused;
+      throw new Error('undone');
+    });
+    const beside = repos.users.create({ username: 'beside', email: null, passwordHash: null });
+    resume();
+    await expect(failing).rejects.toThrow('undone');
+    await beside;
+    expect([await repos.users.isTaken('inside', null), await repos.users.isTaken('beside', null)]).toEqual([
+      false,
+      true,
+    ]);
+  });
+});
+
 describe('names made before they were compared by their key', () => {
-  it('stay as they are, and a new lookalike of them is refused', () => {
+  it('stay as they are, and a new lookalike of them is refused', async () => {
     const file = path.join(dir, 'old.sqlite');
     const old = new Database(file);
     for (const step of migrations.slice(0, 4)) old.exec(step as string);
@@ -59,10 +81,10 @@ describe('names made before they were compared by their key', () => {
     old.close();
 
     ({ db } = openDatabase(file));
-    const { users } = createRepositories(db, () => new Date());
+    const { users } = createSqliteRepositories(db, () => new Date());
     expect(db.prepare('SELECT username FROM users ORDER BY id').pluck().all()).toEqual(['zoé', 'zoe\u0301', 'FB_1']);
-    for (const name of ['ｚｏé', 'fb_1']) expect(users.isTaken(name, null), name).toBe(true);
-    expect(() => users.create({ username: 'ZOÉ', email: null, passwordHash: null })).toThrow(/UNIQUE/);
+    for (const name of ['ｚｏé', 'fb_1']) expect(await users.isTaken(name, null), name).toBe(true);
+    await expect(users.create({ username: 'ZOÉ', email: null, passwordHash: null })).rejects.toThrow(/UNIQUE/);
   });
 });
 

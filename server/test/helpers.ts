@@ -1,7 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, InjectOptions } from 'fastify';
+import pg from 'pg';
 import ts from 'typescript';
+import { inject } from 'vitest';
 import { build, type BuildOptions } from '../src/app';
 import { repoRoot, testSettings, type Settings } from '../src/settings';
 
@@ -12,12 +15,32 @@ export interface TestAppOptions extends Omit<Partial<BuildOptions>, 'settings'> 
   settings?: Partial<Settings>;
 }
 
-/** A fresh service on an in-memory database holding the demo catalogue. */
+/** The engine the tests run on: the "postgres" project provides a database, the "sqlite" one none. */
+const postgresUrl: string | undefined = inject('postgresUrl');
+
+let admin: pg.Pool | undefined;
+
+/**
+ * The settings of a database of its own on the engine under test: an in-memory SQLite database,
+ * or a new schema in the run's PostgreSQL database. With `named`, the same name opens the same
+ * database again (a file in `folder` on SQLite).
+ */
+export async function testDatabase(named?: { name: string; folder: string }): Promise<Partial<Settings>> {
+  if (!postgresUrl) return { dbPath: named ? path.join(named.folder, `${named.name}.sqlite`) : ':memory:' };
+  const schema = named?.name ?? `app_${randomBytes(6).toString('hex')}`;
+  admin ??= new pg.Pool({ connectionString: postgresUrl, max: 2, allowExitOnIdle: true });
+  await admin.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+  const url = new URL(postgresUrl);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return { databaseUrl: url.toString() };
+}
+
+/** A fresh service on a database of its own holding the demo catalogue. */
 export async function makeApp(options: TestAppOptions = {}): Promise<FastifyInstance> {
   const app = build({
     passwordCost: TEST_COST,
     ...options,
-    settings: testSettings({ testRoutes: true, ...options.settings }),
+    settings: testSettings({ testRoutes: true, ...(await testDatabase()), ...options.settings }),
   });
   await app.ready();
   return app;

@@ -47,13 +47,13 @@ describe('paid_viewed_video', () => {
     app = await makeApp();
     const viewer = await seedUser(app);
     const user = await seedUser(app, VERIFIED);
-    const id = app.repos.videoAds.save({
+    const id = await app.repos.videoAds.save({
       advertiserId: viewer.id,
       video: 'x.mp4',
       link: 'www.example.com',
       priceUnits: 10_000,
     });
-    app.videoList.invalidate();
+    await app.videoList.invalidate();
     const listed = (await app.inject({ url: '/api/video_ads?user=undefined' }))
       .json()
       .map((video: { id: number }) => video.id);
@@ -130,10 +130,10 @@ describe('a payment needs a view of the same video by the same user earlier the 
     const user = await seedUser(app, VERIFIED);
     const counted = async () => (await view(user.token, 6)).json().counted;
     expect([await counted(), await counted(), await counted()]).toEqual([true, false, false]);
-    expect(app.repos.videoAds.counters(6, user.id)?.views).toBe(1);
+    expect((await app.repos.videoAds.counters(6, user.id))?.views).toBe(1);
     clock.set('2026-03-11T09:00:00Z');
     expect(await counted()).toBe(true);
-    expect(app.repos.videoAds.counters(6, user.id)?.views).toBe(2);
+    expect((await app.repos.videoAds.counters(6, user.id))?.views).toBe(2);
   });
 });
 

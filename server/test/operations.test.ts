@@ -98,7 +98,7 @@ describe('commands run beside a service', () => {
       expect(seeder.stderr.trim()).toBe(
         `PLIMO_DB=${file}: cannot open (in use by the Plimo service, pid ${process.pid}: stop it first)`,
       );
-      expect(app!.repos.users.findCredentials('temoin')).toBeDefined();
+      expect(await app!.repos.users.findCredentials('temoin')).toBeDefined();
       expect((await app!.inject({ url: '/api/categories' })).json()).toHaveLength(12);
     } else {
       expect(seeder.stdout).toMatch(/^Seeded /);

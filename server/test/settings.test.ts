@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { loadSettings } from '../src/settings';
 import { startupReport } from '../src/startup-report';
-import { as, makeApp, tokenFor } from './helpers';
+import { as, makeApp, testDatabase, tokenFor } from './helpers';
 
 const SECRET = 'production-secret-production-secret-0123';
 
@@ -43,20 +43,21 @@ describe('token secret when PLIMO_SECRET is empty', () => {
   let dir = '';
   beforeEach(() => void (dir = fs.mkdtempSync(path.join(os.tmpdir(), 'plimo-secret-'))));
   afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
-  const open = (file: string) => makeApp({ settings: { secret: '', dbPath: path.join(dir, file) } });
+  const open = async (name: string) =>
+    makeApp({ settings: { secret: '', ...(await testDatabase({ name: `secret_${name}`, folder: dir })) } });
   const signedIn = async (token: string) => (await as(app!, token, '/api/user_categories')).statusCode;
 
   it('is generated per database, kept across restarts, and announced at start', async () => {
-    app = await open('a.sqlite');
+    app = await open('a');
     const token = await tokenFor(app, 'demo');
     expect(startupReport(app, 'http://localhost:8100/', true)).toMatch(/GENERATED DEVELOPMENT SECRET/);
     await app.close();
 
-    app = await open('a.sqlite');
+    app = await open('a');
     expect(await signedIn(token)).toBe(200);
     await app.close();
 
-    app = await open('b.sqlite');
+    app = await open('b');
     expect(await signedIn(token)).toBe(401);
   });
 });

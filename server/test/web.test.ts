@@ -171,6 +171,20 @@ describe('failures logged', () => {
       40,
       false,
     ],
+    [
+      'PostgreSQL waiting on a lock too long: a warning without a stack',
+      () => Object.assign(new Error('canceling statement due to lock timeout'), { code: '55P03' }),
+      503,
+      40,
+      false,
+    ],
+    [
+      'no PostgreSQL connection free in time: a warning without a stack',
+      () => new Error('timeout exceeded when trying to connect'),
+      503,
+      40,
+      false,
+    ],
     ['a fault: an error with its stack', () => new Error('SQLITE_CORRUPT'), 500, 50, true],
   ])('%s', async (_case, fault, status, level, stack) => {
     const lines: Array<{ level: number; err?: { stack?: string } }> = [];
@@ -197,6 +211,12 @@ describe('settings', () => {
       secret: '',
     });
     expect(settings.dbPath).toMatch(/data[/\\]plimo\.sqlite$/);
+    expect(settings.databaseUrl).toBeNull();
+  });
+
+  it('runs on PostgreSQL with PLIMO_DATABASE_URL, whatever PLIMO_DB says', () => {
+    const databaseUrl = 'postgres://plimo:secret@db.internal:5432/plimo';
+    expect(loadSettings({ PLIMO_DATABASE_URL: databaseUrl, PLIMO_DB: os.tmpdir() }).databaseUrl).toBe(databaseUrl);
   });
 
   it.each([
@@ -224,6 +244,8 @@ describe('settings', () => {
     ['a port above 65535', { PORT: '65536' }, /PORT/],
     ['a database path that is a folder', { PLIMO_DB: os.tmpdir() }, /PLIMO_DB=.*: not a file/],
     ['a database path under a file', { PLIMO_DB: `${__filename}/x.sqlite` }, /PLIMO_DB=.*is not a folder/],
+    ['a database address of another kind', { PLIMO_DATABASE_URL: 'mysql://db/plimo' }, /PLIMO_DATABASE_URL/],
+    ['a database address without a database', { PLIMO_DATABASE_URL: 'postgres://db:5432' }, /PLIMO_DATABASE_URL/],
     ['an unknown time zone', { PLIMO_TIME_ZONE: 'Europe/Atlantis' }, /PLIMO_TIME_ZONE/],
     ['a flag that is not a boolean', { PLIMO_MAINTENANCE: 'maybe' }, /PLIMO_MAINTENANCE/],
   ])('refuses %s', (_case, env, problem) => {

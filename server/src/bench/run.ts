@@ -62,6 +62,7 @@ async function main(): Promise<void> {
   bareTarget.child.kill();
 
   const { child, info } = await start('service');
+  console.log(`  (the service on ${info.engine === ':memory:' ? 'SQLite, in memory' : `PostgreSQL, ${info.engine}`})`);
   const base = `http://127.0.0.1:${info.port}`;
   const auth = (token: string) => ({ authorization: `Bearer ${token}`, 'content-type': 'application/json' });
   const user = await measure(`users/${info.demoId}.json`, {
@@ -102,7 +103,11 @@ async function main(): Promise<void> {
     const list = await measure(`video_ads, ${size} videos`, { url: base + LIST, workers: CLIENT_WORKERS });
     lists.push([size, bytes, file, list]);
   }
-  child.kill();
+  // Asked to stop rather than killed: on PostgreSQL it drops its schema first.
+  await new Promise((resolve) => {
+    child.once('exit', resolve);
+    child.send({ cmd: 'exit' });
+  });
 
   const verdict = (ok: boolean) => (ok ? 'ok' : 'BELOW GOAL');
   const ratio = (a: Figures, b: Figures) => a.rate / b.rate;

@@ -3,12 +3,15 @@ import os from 'node:os';
 import path from 'node:path';
 import Fastify from 'fastify';
 import fastifyStatic from '@fastify/static';
+import pg from 'pg';
 import { build } from '../app';
-import { testSettings } from '../settings';
+import { testSettings, type Settings } from '../settings';
 
 /**
  * The process under load, apart from the one generating it: either a bare Fastify route, or the
- * service on an in-memory database with a static copy of its video list beside it.
+ * service with a static copy of its video list beside it. The service runs on an in-memory SQLite
+ * database, or with PLIMO_DATABASE_URL in a schema of its own in that PostgreSQL database,
+ * dropped at the end, so that the data already there is left alone.
  */
 type Message = { cmd: 'grow'; videos: number } | { cmd: 'stats' } | { cmd: 'exit' };
 
@@ -22,64 +25,91 @@ async function bare(): Promise<void> {
   send({ port: (app.server.address() as { port: number }).port });
 }
 
+/** The bench's own schema in the PostgreSQL database; its removal. */
+async function benchSchema(databaseUrl: string): Promise<{ settings: Partial<Settings>; drop: () => Promise<void> }> {
+  const schema = `plimo_bench_${process.pid}`;
+  const admin = new pg.Client({ connectionString: databaseUrl });
+  await admin.connect();
+  await admin.query(`CREATE SCHEMA ${schema}`);
+  const url = new URL(databaseUrl);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return {
+    settings: { databaseUrl: url.toString() },
+    drop: async () => {
+      await admin.query(`DROP SCHEMA ${schema} CASCADE`);
+      await admin.end();
+    },
+  };
+}
+
 async function service(): Promise<void> {
   const staticDir = fs.mkdtempSync(path.join(os.tmpdir(), 'plimo-bench-'));
   process.on('exit', () => fs.rmSync(staticDir, { recursive: true, force: true }));
+  const databaseUrl = process.env.PLIMO_DATABASE_URL;
+  const database = databaseUrl ? await benchSchema(databaseUrl) : { settings: {}, drop: async () => {} };
   // The measured routes never hash a password; a cheap cost only shortens the seeding.
-  const app = build({ settings: testSettings(), passwordCost: { N: 2 ** 10, r: 8, p: 1 } });
+  const app = build({ settings: testSettings(database.settings), passwordCost: { N: 2 ** 10, r: 8, p: 1 } });
   app.register(fastifyStatic, { root: staticDir, prefix: '/bench-static/', decorateReply: false });
   await app.listen({ host: '127.0.0.1', port: 0 });
 
-  const writeList = (name: string) => {
-    const body = app.videoList.list(null).body('identity');
+  const writeList = async (name: string) => {
+    const body = (await app.videoList.list(null)).body('identity');
     fs.writeFileSync(path.join(staticDir, name), body);
     return body.length;
   };
-  const demo = app.repos.users.findCredentials('demo')!;
+  const demo = (await app.repos.users.findCredentials('demo'))!;
   const viewers = [];
   for (let n = 0; n < BENCH_USERS; n++) {
-    const { id } = app.repos.users.create({
+    const { id } = await app.repos.users.create({
       username: `bench-${n}`,
       email: null,
       passwordHash: null,
       hasValidatedIdentity: true,
     });
     // A payment needs the day's view, which the app records when a video ends.
-    for (const video of app.videoList.list(null).records) app.repos.videoAds.countView(id, video.id, app.today());
+    for (const video of (await app.videoList.list(null)).records) {
+      await app.repos.videoAds.countView(id, video.id, app.today());
+    }
     viewers.push(await app.tokens.issue(id, true));
   }
   send({
+    engine: app.databaseLocation,
     port: (app.server.address() as { port: number }).port,
     demoId: demo.id,
     demoToken: await app.tokens.issue(demo.id, true),
     viewers,
-    bytes: writeList('video_ads_30.json'),
+    bytes: await writeList('video_ads_30.json'),
   });
 
-  process.on('message', (message: Message) => {
+  const answer = async (message: Message) => {
     if (message.cmd === 'grow') {
-      const advertisers = app.repos.advertisers.withVideos();
-      let count = app.videoList.list(null).records.length;
+      const advertisers = await app.repos.advertisers.withVideos();
+      let count = (await app.videoList.list(null)).records.length;
       for (; count < message.videos; count++) {
         const advertiser = advertisers[count % advertisers.length];
-        app.repos.videoAds.save({
+        await app.repos.videoAds.save({
           advertiserId: advertiser.id,
           video: 'technova-1.mp4',
           link: `www.bench-${count}.example.com`,
           priceUnits: (10 + (count % 90)) * 100,
         });
       }
-      app.videoList.invalidate();
-      send({ bytes: writeList(`video_ads_${message.videos}.json`) });
+      await app.videoList.invalidate();
+      send({ bytes: await writeList(`video_ads_${message.videos}.json`) });
     } else if (message.cmd === 'exit') {
-      void app.close().then(() => process.exit(0));
+      await app.close();
+      await database.drop();
+      process.exit(0);
     } else {
-      const paid = app.db.prepare('SELECT COUNT(*) AS n FROM paid_views WHERE paid_on = ?').get(app.today()) as {
-        n: number;
-      };
-      send({ paid: paid.n });
+      send({ paid: await app.repos.earnings.paidOn(app.today()) });
     }
-  });
+  };
+  process.on('message', (message: Message) =>
+    answer(message).catch((error) => {
+      console.error(error);
+      process.exit(1);
+    }),
+  );
 }
 
 (process.argv[2] === 'bare' ? bare() : service()).catch((error) => {

@@ -19,11 +19,13 @@ export interface OpenedDatabase {
   created: boolean;
 }
 
-/** The file could not be opened or migrated; the message is one line naming the file. */
+/** The database could not be opened or migrated; the message is one line naming it. */
 export class DatabaseOpenError extends Error {
   constructor(
     readonly file: string,
     reason: string,
+    /** The setting that names the database. */
+    readonly setting: 'PLIMO_DB' | 'PLIMO_DATABASE_URL' = 'PLIMO_DB',
   ) {
     super(`${file}: cannot open (${reason})`);
   }

@@ -98,7 +98,7 @@ const paypal: FastifyPluginAsync<{ paypal: PaypalStandIn }> = async (app, { payp
         problems.push(`redirect_uri doit être la page ${CONFIRM_PATH} de ce serveur.`);
       }
       const userId = new RegExp(ID_PATTERN).test(query.state ?? '') ? Number(query.state) : 0;
-      if (!userId || !app.repos.users.exists(userId)) problems.push('state ne désigne aucun compte Plimo.');
+      if (!userId || !(await app.repos.users.exists(userId))) problems.push('state ne désigne aucun compte Plimo.');
       if (problems.length > 0) {
         const list = problems.map((problem) => `<li>${escapeHtml(problem)}</li>`).join('');
         return htmlPage(
@@ -156,7 +156,7 @@ const paypal: FastifyPluginAsync<{ paypal: PaypalStandIn }> = async (app, { payp
           `<div class="card"><h1 class="error">Adresse e-mail invalide</h1><p>Recommencez depuis l'application Plimo.</p></div>`,
         );
       }
-      const username = app.repos.users.usernameOf(userId);
+      const username = await app.repos.users.usernameOf(userId);
       if (username === undefined) return expired();
       const code = standIn.issueCode(userId, email || demoPaypalEmail(username));
       return reply.redirect(`${CONFIRM_PATH}?code=${code}&state=${userId}`, 303);

@@ -5,7 +5,7 @@ import { parseCalendarDate } from '../clock';
 import { HttpError, badRequest } from '../errors';
 import { fromEuros } from '../money';
 import { failures } from '../routes/schemas';
-import { WITHDRAWAL_STATUSES } from '../repositories/withdrawals';
+import { WITHDRAWAL_STATUSES, type WithdrawalStatus } from '../repositories/withdrawals';
 import type { FacebookStandIn } from './facebook-standin';
 
 const SeededUser = Type.Object({
@@ -34,7 +34,7 @@ const SeededUser = Type.Object({
 
 /** Seeding entry points for browser tests; registered only with PLIMO_TEST_ROUTES=true, never in production. */
 const testRoutes: FastifyPluginAsync<{ facebook: FacebookStandIn | null }> = async (app, { facebook }) => {
-  const { users, categories, earnings, withdrawals, videoAds } = app.repos;
+  const { users, categories, videoAds } = app.repos;
 
   app.post<{ Body: typeof SeededUser.static }>(
     '/users',
@@ -52,36 +52,31 @@ const testRoutes: FastifyPluginAsync<{ facebook: FacebookStandIn | null }> = asy
         if (Number.isNaN(createdAt.getTime())) throw badRequest(`withdrawals/${index}/createdAt is not a date`);
         return { ...withdrawal, createdAt: createdAt.toISOString() };
       });
-      const chosen = categories.all().slice(0, body.categories ?? 0);
-      if (users.isTaken(body.username, body.email ?? null)) throw new HttpError(409, 'username or email already taken');
+      const chosen = (await categories.all()).slice(0, body.categories ?? 0);
+      if (await users.isTaken(body.username, body.email ?? null))
+        throw new HttpError(409, 'username or email already taken');
       const passwordHash = await app.hasher.hash(body.password, app.seededPasswordCost);
 
-      const created = app.db
-        .transaction(() => {
-          const ids = users.create({
-            username: body.username,
-            email: body.email ?? null,
-            passwordHash,
-            isActive: body.isActive ?? true,
-            balanceUnits: fromEuros(body.balance ?? 0),
-            hasValidatedIdentity: body.hasValidatedIdentity ?? false,
-            paypalEmail: body.paypalEmail ?? null,
-            birthday: body.birthday ?? null,
-            isMan: body.isMan ?? null,
-          });
-          for (const category of chosen) categories.add(ids.id, category.id);
-          if (body.viewedVideoToday) earnings.setPaidCount(ids.id, app.today(), body.viewedVideoToday);
-          for (const withdrawal of past) {
-            withdrawals.add(
-              ids.id,
-              fromEuros(withdrawal.amount),
-              withdrawal.status as (typeof WITHDRAWAL_STATUSES)[number],
-              withdrawal.createdAt,
-            );
-          }
-          return ids;
-        })
-        .immediate();
+      const created = await app.repos.transaction(async (repos) => {
+        const ids = await repos.users.create({
+          username: body.username,
+          email: body.email ?? null,
+          passwordHash,
+          isActive: body.isActive ?? true,
+          balanceUnits: fromEuros(body.balance ?? 0),
+          hasValidatedIdentity: body.hasValidatedIdentity ?? false,
+          paypalEmail: body.paypalEmail ?? null,
+          birthday: body.birthday ?? null,
+          isMan: body.isMan ?? null,
+        });
+        for (const category of chosen) await repos.categories.add(ids.id, category.id);
+        if (body.viewedVideoToday) await repos.earnings.setPaidCount(ids.id, app.today(), body.viewedVideoToday);
+        for (const withdrawal of past) {
+          const status = withdrawal.status as WithdrawalStatus;
+          await repos.withdrawals.add(ids.id, fromEuros(withdrawal.amount), status, withdrawal.createdAt);
+        }
+        return ids;
+      });
       return reply.code(201).send(created);
     },
   );
@@ -113,28 +108,26 @@ const testRoutes: FastifyPluginAsync<{ facebook: FacebookStandIn | null }> = asy
     },
     async (request) => {
       const { count } = request.body;
-      const online = videoAds.online();
+      const online = await videoAds.online();
       if (online.length === 0 && count > 0) throw new HttpError(409, 'no online video to copy');
-      app.db
-        .transaction(() => {
-          const copy = (row: (typeof online)[number], isActive: boolean, id?: number, video = row.video) =>
-            videoAds.save({
-              id,
-              advertiserId: row.id,
-              video,
-              link: row.link,
-              priceUnits: row.price_units,
-              isActive,
-            });
-          for (const row of online.slice(count)) copy(row, false, row.video_id);
-          for (let n = online.length; n < count; n++) {
-            const original = online[n % online.length];
-            copy(original, true, undefined, `${original.video.split('?')[0]}?copy=${n}`);
-          }
-        })
-        .immediate();
-      app.videoList.invalidate();
-      return { count: videoAds.online().length };
+      await app.repos.transaction(async (repos) => {
+        const copy = (row: (typeof online)[number], isActive: boolean, id?: number, video = row.video) =>
+          repos.videoAds.save({
+            id,
+            advertiserId: row.id,
+            video,
+            link: row.link,
+            priceUnits: row.price_units,
+            isActive,
+          });
+        for (const row of online.slice(count)) await copy(row, false, row.video_id);
+        for (let n = online.length; n < count; n++) {
+          const original = online[n % online.length];
+          await copy(original, true, undefined, `${original.video.split('?')[0]}?copy=${n}`);
+        }
+      });
+      await app.videoList.invalidate();
+      return { count: (await videoAds.online()).length };
     },
   );
 
@@ -177,9 +170,6 @@ const testRoutes: FastifyPluginAsync<{ facebook: FacebookStandIn | null }> = asy
       { maxItems: 200 },
     ),
   });
-  const insertAdvertiser = app.db.prepare<[string, string]>(
-    'INSERT INTO users (username, is_advertiser, created_at) VALUES (?, 1, ?)',
-  );
   app.post<{ Body: typeof FollowedAdvertisers.static }>(
     '/followed-advertisers',
     {
@@ -190,24 +180,22 @@ const testRoutes: FastifyPluginAsync<{ facebook: FacebookStandIn | null }> = asy
     },
     async (request, reply) => {
       const { userId } = request.body;
-      if (!users.exists(userId)) throw new HttpError(404, 'no such user');
-      const ids = app.db
-        .transaction(() =>
-          request.body.advertisers.map((advertiser) => {
-            const id = Number(
-              insertAdvertiser.run(`annonceur-${randomUUID()}`, app.clock().toISOString()).lastInsertRowid,
-            );
-            app.repos.advertisers.saveDetail({
-              id,
-              brandName: advertiser.brandName,
-              logo: advertiser.logo ?? null,
-              coverImage: advertiser.coverImage ?? null,
-            });
-            app.repos.advertisers.toggleFollow(userId, id);
-            return id;
-          }),
-        )
-        .immediate();
+      if (!(await users.exists(userId))) throw new HttpError(404, 'no such user');
+      const ids = await app.repos.transaction(async (repos) => {
+        const made: number[] = [];
+        for (const advertiser of request.body.advertisers) {
+          const id = await repos.users.saveAdvertiser(`annonceur-${randomUUID()}`);
+          await repos.advertisers.saveDetail({
+            id,
+            brandName: advertiser.brandName,
+            logo: advertiser.logo ?? null,
+            coverImage: advertiser.coverImage ?? null,
+          });
+          await repos.advertisers.toggleFollow(userId, id);
+          made.push(id);
+        }
+        return made;
+      });
       return reply.code(201).send({ ids });
     },
   );

@@ -89,7 +89,7 @@ const pages: FastifyPluginAsync<{ paypal: PaypalStandIn | null }> = async (app, 
           `<div class="card"><h1 class="error">Ce lien de confirmation n'est pas valide ou a expiré.</h1><p>Recommence la vérification depuis ton portefeuille Plimo.</p></div>`,
         );
       }
-      if (!app.repos.users.linkPaypal(userId, email)) {
+      if (!(await app.repos.users.linkPaypal(userId, email))) {
         return html(
           reply,
           409,

@@ -1,8 +1,3 @@
-import type { Db } from '../db/database';
-import type { Clock } from '../clock';
-import { toEuros } from '../money';
-import { nameKey } from '../usernames';
-
 export interface UserDetailRecord {
   id: number;
   hasValidatedIdentity: boolean;
@@ -35,152 +30,30 @@ export interface NewUser {
   id?: number;
 }
 
-interface UserRow {
-  id: number;
-  username: string;
-  is_active: number;
-  balance_units: number;
-  detail_id: number | null;
-  has_validated_identity: number | null;
-  paypal_email: string | null;
-  birthday: string | null;
-  is_man: number | null;
-  today: number;
+export interface DetailsChange {
+  isMan: boolean;
+  birthday: string;
+  validate: boolean;
 }
 
-const bool = (value: number | null): boolean | null => (value === null ? null : value === 1);
-
-export function createUsersRepository(db: Db, clock: Clock) {
-  const credentials = db.prepare<[string], { id: number; passwordHash: string | null }>(
-    'SELECT id, password_hash AS passwordHash FROM users WHERE username = ? AND is_advertiser = 0',
-  );
-  const exists = db.prepare<[number], number>('SELECT 1 FROM users WHERE id = ? AND is_advertiser = 0').pluck();
-  const active = db.prepare<[number], number>('SELECT is_active FROM users WHERE id = ? AND is_advertiser = 0').pluck();
-  const record = db.prepare<[string, number], UserRow>(`
-    SELECT u.id, u.username, u.is_active, u.balance_units,
-           d.id AS detail_id, d.has_validated_identity, d.paypal_email, d.birthday, d.is_man,
-           COALESCE(v.count, 0) AS today
-      FROM users u
-      LEFT JOIN user_details d ON d.user_id = u.id
-      LEFT JOIN daily_paid_views v ON v.user_id = u.id AND v.day = ?
-     WHERE u.id = ? AND u.is_advertiser = 0`);
-  const taken = db.prepare<[string, string, string | null], { one: number }>(
-    'SELECT 1 AS one FROM users WHERE name_key = ? OR username = ? OR email = ? LIMIT 1',
-  );
-  const insertUser = db.prepare(`
-    INSERT INTO users (id, username, name_key, email, password_hash, is_active, is_advertiser, balance_units, created_at)
-    VALUES (@id, @username, @nameKey, @email, @passwordHash, @isActive, @isAdvertiser, @balanceUnits, @createdAt)`);
-  const insertDetail = db.prepare(`
-    INSERT INTO user_details (user_id, has_validated_identity, paypal_email, birthday, is_man)
-    VALUES (?, ?, ?, ?, ?)`);
-  const detailOwner = db.prepare<[number], { userId: number }>(
-    'SELECT user_id AS userId FROM user_details WHERE id = ?',
-  );
-  const detailState = db.prepare<[number], { paypalEmail: string | null }>(
-    'SELECT paypal_email AS paypalEmail FROM user_details WHERE user_id = ?',
-  );
-  const updateDetail = db.prepare(`
-    UPDATE user_details
-       SET is_man = @isMan, birthday = @birthday,
-           has_validated_identity = MAX(has_validated_identity, @validate)
-     WHERE user_id = @userId`);
-  // `state` is only the user's id, so a stranger may link first: a later link replaces the e-mail
-  // until the user has validated the identity, which only the user can do, and then it stays.
-  const linkPaypal = db.prepare(
-    'UPDATE user_details SET paypal_email = ? WHERE user_id = ? AND has_validated_identity = 0',
-  );
-  const removeByName = db.prepare('DELETE FROM users WHERE username = ?');
-  const upsertAdvertiser = db.prepare(`
-    INSERT INTO users (id, username, name_key, email, password_hash, is_active, is_advertiser, balance_units, created_at)
-    VALUES (?, ?, ?, NULL, NULL, 1, 1, 0, ?)
-    ON CONFLICT (id) DO UPDATE SET username = excluded.username, name_key = excluded.name_key, is_active = 1`);
-  const nameById = db.prepare<[number], { username: string }>(
-    'SELECT username FROM users WHERE id = ? AND is_advertiser = 0',
-  );
-
-  const create = db.transaction((user: NewUser): { id: number; userDetailId: number } => {
-    const result = insertUser.run({
-      id: user.id ?? null,
-      username: user.username,
-      nameKey: nameKey(user.username),
-      email: user.email,
-      passwordHash: user.passwordHash,
-      isActive: user.isActive === false ? 0 : 1,
-      isAdvertiser: user.isAdvertiser ? 1 : 0,
-      balanceUnits: user.balanceUnits ?? 0,
-      createdAt: clock().toISOString(),
-    });
-    const id = Number(result.lastInsertRowid);
-    const detail = insertDetail.run(
-      id,
-      user.hasValidatedIdentity ? 1 : 0,
-      user.paypalEmail ?? null,
-      user.birthday ?? null,
-      user.isMan === undefined || user.isMan === null ? null : user.isMan ? 1 : 0,
-    );
-    return { id, userDetailId: Number(detail.lastInsertRowid) };
-  });
-
-  const saveDetails = db.transaction(
-    (userId: number, details: { isMan: boolean; birthday: string; validate: boolean }): 'saved' | 'no-paypal' => {
-      // A client's word alone never validates an identity: PayPal must have been linked first.
-      if (details.validate && !detailState.get(userId)?.paypalEmail) return 'no-paypal';
-      updateDetail.run({
-        userId,
-        isMan: details.isMan ? 1 : 0,
-        birthday: details.birthday,
-        validate: details.validate ? 1 : 0,
-      });
-      return 'saved';
-    },
-  );
-
-  return {
-    findCredentials: (username: string) => credentials.get(username),
-    exists: (id: number): boolean => exists.get(id) !== undefined,
-    /** Whether the account may act; undefined when there is no such account. */
-    isActive: (id: number): boolean | undefined => {
-      const value = active.get(id);
-      return value === undefined ? undefined : value === 1;
-    },
-    usernameOf: (id: number): string | undefined => nameById.get(id)?.username,
-    /** Whether the name (or a lookalike of it, see `nameKey`) or the e-mail belongs to an account. */
-    isTaken: (username: string, email: string | null): boolean =>
-      taken.get(nameKey(username), username, email) !== undefined,
-    create: (user: NewUser) => create.immediate(user),
-    removeByUsername: (username: string) => removeByName.run(username),
-    /** Seeding only: the account of a demo advertiser under its fixed id, active again. */
-    saveAdvertiser: (id: number, username: string) =>
-      void upsertAdvertiser.run(id, username, nameKey(username), clock().toISOString()),
-
-    find(id: number, day: string): UserRecord | undefined {
-      const row = record.get(day, id);
-      if (!row) return undefined;
-      return {
-        id: row.id,
-        username: row.username,
-        isActive: row.is_active === 1,
-        balance: toEuros(row.balance_units),
-        viewedVideoToday: row.today,
-        userDetail:
-          row.detail_id === null
-            ? null
-            : {
-                id: row.detail_id,
-                hasValidatedIdentity: row.has_validated_identity === 1,
-                paypalEmail: row.paypal_email,
-                birthday: row.birthday,
-                isMan: bool(row.is_man),
-              },
-      };
-    },
-
-    detailOwner: (detailId: number): number | undefined => detailOwner.get(detailId)?.userId,
-    saveDetails: (userId: number, details: { isMan: boolean; birthday: string; validate: boolean }) =>
-      saveDetails.immediate(userId, details),
-    /** False once the user's identity is validated: the e-mail is not replaced then. */
-    linkPaypal: (userId: number, email: string): boolean => linkPaypal.run(email, userId).changes === 1,
-  };
+export interface UsersRepository {
+  findCredentials(username: string): Promise<{ id: number; passwordHash: string | null } | undefined>;
+  exists(id: number): Promise<boolean>;
+  /** Whether the account may act; undefined when there is no such account. */
+  isActive(id: number): Promise<boolean | undefined>;
+  usernameOf(id: number): Promise<string | undefined>;
+  /** Whether the name (or a lookalike of it, see `nameKey`) or the e-mail belongs to an account. */
+  isTaken(username: string, email: string | null): Promise<boolean>;
+  /** The account and its empty details; a name or e-mail taken meanwhile throws a unique violation. */
+  create(user: NewUser): Promise<{ id: number; userDetailId: number }>;
+  removeByUsername(username: string): Promise<void>;
+  /** Seeding only: an advertiser's account (under its fixed id, active again, when one is given); its id. */
+  saveAdvertiser(username: string, id?: number): Promise<number>;
+  find(id: number, day: string): Promise<UserRecord | undefined>;
+  detailOwner(detailId: number): Promise<number | undefined>;
+  saveDetails(userId: number, details: DetailsChange): Promise<'saved' | 'no-paypal'>;
+  /** False once the user's identity is validated: the e-mail is not replaced then. */
+  linkPaypal(userId: number, email: string): Promise<boolean>;
 }
 
-export type UsersRepository = ReturnType<typeof createUsersRepository>;
+export const bool = (value: number | null): boolean | null => (value === null ? null : value === 1);

@@ -1,7 +1,3 @@
-import type { Db } from '../db/database';
-import type { Clock } from '../clock';
-import { MIN_WITHDRAWAL_UNITS, toEuros } from '../money';
-
 export const WITHDRAWAL_STATUSES = ['En attente', 'Validé', 'Refusé'] as const;
 export type WithdrawalStatus = (typeof WITHDRAWAL_STATUSES)[number];
 
@@ -11,48 +7,10 @@ export interface WithdrawalRecord {
   status: WithdrawalStatus;
 }
 
-export function createWithdrawalsRepository(db: Db, clock: Clock) {
-  const list = db.prepare<[number], { createdAt: string; amountUnits: number; status: WithdrawalStatus }>(`
-    SELECT created_at AS createdAt, amount_units AS amountUnits, status FROM withdrawals
-     WHERE user_id = ? ORDER BY created_at DESC, id DESC`);
-  const account = db.prepare<
-    [number],
-    { balanceUnits: number; isActive: number; validated: number; paypalEmail: string | null }
-  >(`
-    SELECT u.balance_units AS balanceUnits, u.is_active AS isActive, COALESCE(d.has_validated_identity, 0) AS validated,
-           d.paypal_email AS paypalEmail
-      FROM users u LEFT JOIN user_details d ON d.user_id = u.id
-     WHERE u.id = ? AND u.is_advertiser = 0`);
-  const insert = db.prepare('INSERT INTO withdrawals (user_id, amount_units, status, created_at) VALUES (?, ?, ?, ?)');
-  const empty = db.prepare('UPDATE users SET balance_units = 0 WHERE id = ?');
-
+export interface WithdrawalsRepository {
+  list(userId: number): Promise<WithdrawalRecord[]>;
   /** The whole balance or nothing, in one transaction; paid to the linked PayPal, so none, no withdrawal. */
-  const request = db.transaction((userId: number): boolean => {
-    const user = account.get(userId);
-    if (
-      !user ||
-      user.isActive !== 1 ||
-      user.validated !== 1 ||
-      !user.paypalEmail ||
-      user.balanceUnits < MIN_WITHDRAWAL_UNITS
-    ) {
-      return false;
-    }
-    insert.run(userId, user.balanceUnits, 'En attente', clock().toISOString());
-    empty.run(userId);
-    return true;
-  });
-
-  return {
-    list: (userId: number): WithdrawalRecord[] =>
-      list
-        .all(userId)
-        .map((row) => ({ createdAt: row.createdAt, amount: toEuros(row.amountUnits), status: row.status })),
-    request: (userId: number): boolean => request.immediate(userId),
-    /** Seeding only: a past withdrawal. */
-    add: (userId: number, amountUnits: number, status: WithdrawalStatus, createdAt: string) =>
-      void insert.run(userId, amountUnits, status, createdAt),
-  };
+  request(userId: number): Promise<boolean>;
+  /** Seeding only: a past withdrawal. */
+  add(userId: number, amountUnits: number, status: WithdrawalStatus, createdAt: string): Promise<void>;
 }
-
-export type WithdrawalsRepository = ReturnType<typeof createWithdrawalsRepository>;

@@ -19,7 +19,7 @@ const advertisers: FastifyPluginAsync = async (app) => {
     '/random_advertiser',
     { onRequest: app.authenticate, schema: { response: { 200: list, ...failures(401) } } },
     async () => {
-      const all = repo.withVideos();
+      const all = await repo.withVideos();
       for (let i = all.length - 1; i > 0; i--) {
         const j = Math.floor(Math.random() * (i + 1));
         [all[i], all[j]] = [all[j], all[i]];
@@ -36,8 +36,8 @@ const advertisers: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const id = idOf(request.params);
-      if (!repo.isShown(id)) throw notFound('Annonceur introuvable.');
-      repo.toggleFollow(request.userId, id);
+      if (!(await repo.isShown(id))) throw notFound('Annonceur introuvable.');
+      await repo.toggleFollow(request.userId, id);
       return repo.followed(request.userId);
     },
   );

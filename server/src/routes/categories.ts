@@ -23,8 +23,8 @@ const categories: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const id = idOf(request.params);
-      if (!repo.exists(id)) throw notFound('Catégorie inconnue.');
-      repo.add(request.userId, id);
+      if (!(await repo.exists(id))) throw notFound('Catégorie inconnue.');
+      await repo.add(request.userId, id);
       return repo.forUser(request.userId);
     },
   );

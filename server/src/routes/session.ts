@@ -1,7 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { Type } from '@sinclair/typebox';
-import { HttpError, badRequest } from '../errors';
-import { LoginThrottle, type ThrottleLimits } from '../login-throttle';
+import { HttpError, badRequest, isUniqueViolation } from '../errors';
 import { FACEBOOK_PREFIX, usernameProblem } from '../usernames';
 import { failures } from './schemas';
 
@@ -36,12 +35,8 @@ export function registrationProblem(body: typeof RegisterBody.static): string | 
   return null;
 }
 
-export interface SessionOptions {
-  throttle?: ThrottleLimits;
-}
-
-const session: FastifyPluginAsync<SessionOptions> = async (app, options) => {
-  const throttle = new LoginThrottle(options.throttle);
+const session: FastifyPluginAsync = async (app) => {
+  const throttle = app.loginThrottle;
   const { users } = app.repos;
 
   app.post<{ Body: typeof LoginBody.static }>(
@@ -54,7 +49,7 @@ const session: FastifyPluginAsync<SessionOptions> = async (app, options) => {
     },
     async (request) => {
       const { username, password, rememberMe } = request.body;
-      const attempt = throttle.begin(username, request.ip, app.clock().getTime());
+      const attempt = await throttle.begin(username, request.ip, app.clock().getTime());
       if (typeof attempt === 'number') {
         throw new HttpError(
           429,
@@ -64,15 +59,15 @@ const session: FastifyPluginAsync<SessionOptions> = async (app, options) => {
       }
       let account, valid;
       try {
-        account = users.findCredentials(username);
+        account = await users.findCredentials(username);
         valid = await app.hasher.verify(password, account?.passwordHash ?? null, request.ip);
       } catch (error) {
         // No capacity or a busy database: the password was not tried, so it is no failure.
-        attempt.notChecked();
+        await attempt.notChecked();
         throw error;
       }
       if (!account || !valid) throw new HttpError(401, 'Invalid credentials.');
-      attempt.succeeded();
+      await attempt.succeeded();
       return { token: await app.tokens.issue(account.id, rememberMe !== false) };
     },
   );
@@ -95,13 +90,13 @@ const session: FastifyPluginAsync<SessionOptions> = async (app, options) => {
       if (problem) throw badRequest(problem);
       const taken = new HttpError(409, 'Le pseudo et/ou le mail existe déjà.');
       // Checked before hashing, which is slow; the unique keys settle a race between two sign-ups.
-      if (users.isTaken(body.username, body.email)) throw taken;
+      if (await users.isTaken(body.username, body.email)) throw taken;
       const passwordHash = await app.hasher.hash(body.password, app.hasher.cost, request.ip);
       try {
-        const { id } = users.create({ username: body.username, email: body.email, passwordHash });
+        const { id } = await users.create({ username: body.username, email: body.email, passwordHash });
         return reply.code(201).send({ id, username: body.username });
       } catch (error) {
-        if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw taken;
+        if (isUniqueViolation(error)) throw taken;
         throw error;
       }
     },
@@ -116,7 +111,9 @@ const session: FastifyPluginAsync<SessionOptions> = async (app, options) => {
         response: { 200: Type.Object({ user_exist: Type.Boolean() }), ...failures(400, 429) },
       },
     },
-    async (request) => ({ user_exist: users.findCredentials(FACEBOOK_PREFIX + request.body.id) !== undefined }),
+    async (request) => ({
+      user_exist: (await users.findCredentials(FACEBOOK_PREFIX + request.body.id)) !== undefined,
+    }),
   );
 };
 

@@ -40,7 +40,7 @@ const users: FastifyPluginAsync = async (app) => {
     async (request) => {
       const { isMan, birthday, hasValidatedIdentity } = request.body;
       // Any id but the user's own gets the same answer, so ids of other accounts are not probed.
-      if (repo.detailOwner(idOf(request.params)) !== request.userId) {
+      if ((await repo.detailOwner(idOf(request.params))) !== request.userId) {
         throw forbidden('Vous ne pouvez modifier que vos propres informations.');
       }
       if (!parseCalendarDate(birthday)) throw badRequest('La date de naissance doit être une date AAAA-MM-JJ.');
@@ -48,11 +48,11 @@ const users: FastifyPluginAsync = async (app) => {
       if (age < MIN_AGE || age > MAX_AGE) {
         throw badRequest(`Il faut avoir entre ${MIN_AGE} et ${MAX_AGE} ans pour utiliser Plimo.`);
       }
-      const outcome = repo.saveDetails(request.userId, { isMan, birthday, validate: hasValidatedIdentity });
+      const outcome = await repo.saveDetails(request.userId, { isMan, birthday, validate: hasValidatedIdentity });
       if (outcome === 'no-paypal') {
         throw badRequest("Liez d'abord votre compte PayPal : l'identité ne peut pas être validée sans lui.");
       }
-      return repo.find(request.userId, app.today())!.userDetail;
+      return (await repo.find(request.userId, app.today()))!.userDetail;
     },
   );
 };

@@ -44,7 +44,7 @@ const videoAds: FastifyPluginAsync = async (app) => {
       const user = request.query.user;
       const advertiser =
         user === undefined || user === '' || user === 'undefined' || user === 'null' ? null : Number(user);
-      const answer = app.videoList.list(advertiser);
+      const answer = await app.videoList.list(advertiser);
       reply.header('etag', answer.etag).header('vary', 'accept-encoding').header('cache-control', 'no-cache');
       if (request.headers['if-none-match'] === answer.etag) return reply.code(304).send();
       const encoding = preferredEncoding(request.headers['accept-encoding'] ?? '');
@@ -54,23 +54,23 @@ const videoAds: FastifyPluginAsync = async (app) => {
   );
 
   /** A video the app can act on: online, else 404. */
-  const onlineVideo = (params: IdParams): number => {
+  const onlineVideo = async (params: IdParams): Promise<number> => {
     const id = idOf(params);
-    if (!repo.isOnline(id)) throw notFound('Vidéo introuvable.');
+    if (!(await repo.isOnline(id))) throw notFound('Vidéo introuvable.');
     return id;
   };
 
   app.get(
     '/liked_videos',
     { onRequest: app.authenticate, schema: { response: { 200: list, ...failures(401) } } },
-    async (request) => app.videoList.pick(repo.likedIds(request.userId)),
+    async (request) => app.videoList.pick(await repo.likedIds(request.userId)),
   );
 
   // The videos already paid to the user: a video watched but not credited stays creditable.
   app.get(
     '/viewed_videos',
     { onRequest: app.authenticate, schema: { response: { 200: list, ...failures(401) } } },
-    async (request) => app.videoList.pick(earnings.paidVideoIds(request.userId)),
+    async (request) => app.videoList.pick(await earnings.paidVideoIds(request.userId)),
   );
 
   const Toggled = Type.Object({ liked: Type.Boolean() });
@@ -81,15 +81,19 @@ const videoAds: FastifyPluginAsync = async (app) => {
       schema: { params: IdParams, response: { 200: Toggled, ...failures(400, 401, 403, 404) } },
     },
     async (request) => {
-      const liked = repo.toggleLike(request.userId, onlineVideo(request.params));
-      app.videoList.invalidate();
+      const liked = await repo.toggleLike(request.userId, await onlineVideo(request.params));
+      await app.videoList.invalidate();
       return { liked };
     },
   );
 
   // `counted` is false for a view of a video the user already viewed today: it counts once a day.
   const Counted = Type.Object({ counted: Type.Boolean() });
-  const counter = (path: string, count: (userId: number, videoId: number) => boolean | void, changesList: boolean) =>
+  const counter = (
+    path: string,
+    count: (userId: number, videoId: number) => Promise<boolean | void>,
+    changesList: boolean,
+  ) =>
     app.get<{ Params: IdParams }>(
       path,
       {
@@ -97,8 +101,8 @@ const videoAds: FastifyPluginAsync = async (app) => {
         schema: { params: IdParams, response: { 200: Counted, ...failures(400, 401, 403, 404) } },
       },
       async (request) => {
-        const counted = count(request.userId, onlineVideo(request.params)) !== false;
-        if (changesList) app.videoList.invalidate();
+        const counted = (await count(request.userId, await onlineVideo(request.params))) !== false;
+        if (changesList) await app.videoList.invalidate();
         return { counted };
       },
     );
@@ -116,7 +120,7 @@ const videoAds: FastifyPluginAsync = async (app) => {
       },
     },
     // A video that is unknown, no longer online or not viewed today is simply not paid.
-    async (request) => ({ isPaid: earnings.credit(request.userId, idOf(request.params), app.today()) }),
+    async (request) => ({ isPaid: await earnings.credit(request.userId, idOf(request.params), app.today()) }),
   );
 };
 

@@ -17,7 +17,7 @@ const withdrawals: FastifyPluginAsync = async (app) => {
       onRequest: app.authenticateActive,
       schema: { response: { 200: Type.Object({ withdrawal: Type.Boolean() }), ...failures(401, 403) } },
     },
-    async (request) => ({ withdrawal: repo.request(request.userId) }),
+    async (request) => ({ withdrawal: await repo.request(request.userId) }),
   );
 };
 

@@ -1,4 +1,3 @@
-import type { Db } from '../db/database';
 import type { PasswordHasher } from '../passwords';
 import type { Repositories } from '../repositories';
 import type { Clock } from '../clock';
@@ -7,7 +6,6 @@ import { UNITS_PER_EURO } from '../money';
 import { ADVERTISERS, AUDIENCE_SIZE, CATEGORIES, DEMO_ACCOUNTS, VIDEOS } from './demo-data';
 
 export interface SeedContext {
-  db: Db;
   repos: Repositories;
   hasher: PasswordHasher;
   clock: Clock;
@@ -23,18 +21,18 @@ const DAY_MS = 24 * 3600_000;
  * Writes the demo catalogue (upserted by fixed ids) and puts the demo accounts back in their
  * initial state. Accounts of real users are left alone.
  */
-export async function seedDemo({ db, repos, hasher, clock, timeZone, accounts }: SeedContext): Promise<void> {
+export async function seedDemo({ repos: service, hasher, clock, timeZone, accounts }: SeedContext): Promise<void> {
   const demoAccounts = accounts ? DEMO_ACCOUNTS : [];
   const hashes = await Promise.all(demoAccounts.map((account) => hasher.hash(account.password)));
   const now = clock().getTime();
   const yesterday = dayIn(timeZone, new Date(now - DAY_MS));
 
-  db.transaction(() => {
-    for (const category of CATEGORIES) repos.categories.upsert(category);
+  await service.transaction(async (repos) => {
+    for (const category of CATEGORIES) await repos.categories.upsert(category);
 
     for (const advertiser of ADVERTISERS) {
-      repos.users.saveAdvertiser(advertiser.id, `annonceur-${advertiser.slug}`);
-      repos.advertisers.saveDetail({
+      await repos.users.saveAdvertiser(`annonceur-${advertiser.slug}`, advertiser.id);
+      await repos.advertisers.saveDetail({
         id: advertiser.id,
         brandName: advertiser.brandName,
         logo: advertiser.logo ? `${advertiser.slug}.png` : null,
@@ -43,7 +41,7 @@ export async function seedDemo({ db, repos, hasher, clock, timeZone, accounts }:
     }
 
     for (const video of VIDEOS) {
-      repos.videoAds.save({
+      await repos.videoAds.save({
         id: video.id,
         advertiserId: video.advertiserId,
         video: video.video,
@@ -55,8 +53,8 @@ export async function seedDemo({ db, repos, hasher, clock, timeZone, accounts }:
     }
 
     for (const [index, account] of demoAccounts.entries()) {
-      repos.users.removeByUsername(account.username);
-      const { id } = repos.users.create({
+      await repos.users.removeByUsername(account.username);
+      const { id } = await repos.users.create({
         username: account.username,
         email: account.email,
         passwordHash: hashes[index],
@@ -67,15 +65,15 @@ export async function seedDemo({ db, repos, hasher, clock, timeZone, accounts }:
         birthday: account.birthday ?? null,
         isMan: account.isMan ?? null,
       });
-      for (const category of CATEGORIES.slice(0, account.categories)) repos.categories.add(id, category.id);
+      for (const category of CATEGORIES.slice(0, account.categories)) await repos.categories.add(id, category.id);
       for (const [cents, status, daysAgo] of account.withdrawals ?? []) {
-        repos.withdrawals.add(id, cents * CENT, status, new Date(now - daysAgo * DAY_MS).toISOString());
+        await repos.withdrawals.add(id, cents * CENT, status, new Date(now - daysAgo * DAY_MS).toISOString());
       }
-      for (const advertiserId of account.follows ?? []) repos.advertisers.toggleFollow(id, advertiserId);
-      for (const videoId of account.likes ?? []) repos.videoAds.toggleLike(id, videoId);
+      for (const advertiserId of account.follows ?? []) await repos.advertisers.toggleFollow(id, advertiserId);
+      for (const videoId of account.likes ?? []) await repos.videoAds.toggleLike(id, videoId);
       for (const videoId of account.paidBefore ?? []) {
         const video = VIDEOS[videoId - 1];
-        repos.earnings.addPastPayment(
+        await repos.earnings.addPastPayment(
           id,
           videoId,
           (video.priceCents * CENT) / 4,
@@ -88,13 +86,13 @@ export async function seedDemo({ db, repos, hasher, clock, timeZone, accounts }:
     // A fixed pattern of likes and shares, so that the feed's counts vary from video to video.
     for (let n = 1; n <= AUDIENCE_SIZE; n++) {
       const username = `spectateur-${n}`;
-      repos.users.removeByUsername(username);
-      const { id } = repos.users.create({ username, email: null, passwordHash: null });
+      await repos.users.removeByUsername(username);
+      const { id } = await repos.users.create({ username, email: null, passwordHash: null });
       for (const video of VIDEOS) {
         const liked = (video.id * 7 + n * 3) % 5 < 2;
         const shared = (video.id + n * 5) % 7 === 0;
-        if (liked || shared) repos.videoAds.seedStat(video.id, id, liked, shared);
+        if (liked || shared) await repos.videoAds.seedStat(video.id, id, liked, shared);
       }
     }
-  }).immediate();
+  });
 }

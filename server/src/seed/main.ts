@@ -1,43 +1,33 @@
-import fs from 'node:fs';
 import { CommandError, runCommand } from '../command';
-import { openDatabase } from '../db/database';
-import { lockDatabase } from '../db/lock';
+import { openEngine } from '../db/engine';
 import { PasswordHasher } from '../passwords';
-import { createRepositories } from '../repositories';
 import { DEMO_ACCOUNTS } from './demo-data';
 import { seedDemo } from './demo';
 
 /**
- * `npm run seed`: restores the demo catalogue and the demo accounts in PLIMO_DB, leaving other
- * accounts alone. `npm run seed -- --fresh` deletes the database file first.
+ * `npm run seed`: restores the demo catalogue and the demo accounts in the database (PLIMO_DB, or
+ * PLIMO_DATABASE_URL when set), leaving other accounts alone. `npm run seed -- --fresh` starts
+ * from an empty database. Refused while a service runs on it: it would go on writing into a
+ * deleted file, or serve a catalogue changed under it.
  */
 runCommand(async (settings) => {
-  if (settings.dbPath === ':memory:')
+  if (!settings.databaseUrl && settings.dbPath === ':memory:')
     throw new CommandError('PLIMO_DB=:memory: is seeded at every start; nothing to do');
-  // A running service would go on writing into a deleted file, or serve a catalogue changed under it.
-  const unlock = lockDatabase(settings.dbPath, 'npm run seed');
+  const clock = () => new Date();
+  const engine = await openEngine(settings, clock, { exclusive: true, fresh: process.argv.includes('--fresh') });
   try {
-    if (process.argv.includes('--fresh')) {
-      for (const suffix of ['', '-wal', '-shm']) fs.rmSync(settings.dbPath + suffix, { force: true });
-    }
-    const { db } = openDatabase(settings.dbPath);
-    try {
-      await seedDemo({
-        db,
-        repos: createRepositories(db, () => new Date()),
-        hasher: new PasswordHasher(),
-        clock: () => new Date(),
-        timeZone: settings.timeZone,
-        accounts: settings.demoAccounts,
-      });
-    } finally {
-      db.close();
-    }
+    await seedDemo({
+      repos: engine.repos,
+      hasher: new PasswordHasher(),
+      clock,
+      timeZone: settings.timeZone,
+      accounts: settings.demoAccounts,
+    });
   } finally {
-    unlock();
+    await engine.close();
   }
   const accounts = settings.demoAccounts
     ? `Demo accounts: ${DEMO_ACCOUNTS.map((a) => `${a.username} / ${a.password}`).join(', ')}`
     : 'No demo accounts (set PLIMO_DEMO_ACCOUNTS=true to add them).';
-  console.log(`Seeded ${settings.dbPath}. ${accounts}`);
+  console.log(`Seeded ${engine.location}. ${accounts}`);
 });

@@ -1,0 +1,40 @@
+import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
+import type { CatalogueVersion } from '../catalogue-version';
+import type { Clock } from '../clock';
+import type { LoginThrottle, ThrottleLimits } from '../login-throttle';
+import type { Repositories } from '../repositories';
+import type { Settings } from '../settings';
+import { openPostgresEngine } from './postgres-engine';
+import { openSqliteEngine } from './sqlite-engine';
+
+/**
+ * The storage the service runs on: the repositories, and the state that every instance of the
+ * service on the same data must share (sign-in failures, rate limits, the catalogue's version).
+ */
+export interface Engine {
+  repos: Repositories;
+  /** True when this opening created the schema. */
+  created: boolean;
+  /** Where the data is, as shown at start (never with a password). */
+  location: string;
+  catalogueVersion: CatalogueVersion;
+  loginThrottle(limits: ThrottleLimits): LoginThrottle;
+  /** Where the rate limits count; undefined for this process's memory. */
+  rateLimitStore: FastifyRateLimitStoreCtor | undefined;
+  close(): Promise<void>;
+}
+
+export interface EngineOptions {
+  /** Fills a schema this opening created, before anyone else may use it. */
+  onCreate?: (repos: Repositories) => Promise<void>;
+  /** For the seeder: refuse while a service runs on the database, instead of running beside it. */
+  exclusive?: boolean;
+  /** With `exclusive`: start from an empty database. */
+  fresh?: boolean;
+}
+
+/** PostgreSQL when PLIMO_DATABASE_URL is set, else the SQLite file of PLIMO_DB. */
+export async function openEngine(settings: Settings, clock: Clock, options: EngineOptions = {}): Promise<Engine> {
+  if (settings.databaseUrl) return openPostgresEngine(settings.databaseUrl, clock, options);
+  return openSqliteEngine(settings.dbPath, clock, options);
+}

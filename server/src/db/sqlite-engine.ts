@@ -1,0 +1,45 @@
+import fs from 'node:fs';
+import { MemoryCatalogueVersion } from '../catalogue-version';
+import type { Clock } from '../clock';
+import { MemoryLoginThrottle } from '../login-throttle';
+import { createSqliteRepositories } from '../repositories/sqlite';
+import { openDatabase } from './database';
+import type { Engine, EngineOptions } from './engine';
+import { lockDatabase } from './lock';
+
+/** One file, one process: what must be shared is shared by this process's memory. */
+export async function openSqliteEngine(file: string, clock: Clock, options: EngineOptions): Promise<Engine> {
+  const holder = options.exclusive ? 'npm run seed' : 'the Plimo service';
+  const unlock = file === ':memory:' ? () => {} : lockDatabase(file, holder);
+  let opened;
+  try {
+    if (options.fresh) for (const suffix of ['', '-wal', '-shm']) fs.rmSync(file + suffix, { force: true });
+    opened = openDatabase(file);
+  } catch (error) {
+    unlock();
+    throw error;
+  }
+  const { db, created } = opened;
+  const repos = createSqliteRepositories(db, clock);
+  const close = async () => {
+    db.close();
+    unlock();
+  };
+  if (created && options.onCreate) {
+    try {
+      await options.onCreate(repos);
+    } catch (error) {
+      await close();
+      throw error;
+    }
+  }
+  return {
+    repos,
+    created,
+    location: file,
+    catalogueVersion: new MemoryCatalogueVersion(),
+    loginThrottle: (limits) => new MemoryLoginThrottle(limits),
+    rateLimitStore: undefined,
+    close,
+  };
+}

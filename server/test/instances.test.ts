@@ -1,0 +1,176 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import {
+  NODE_MODULES,
+  VERIFIED,
+  as,
+  compileCommands,
+  makeApp,
+  seedUser,
+  testDatabase,
+  type TestAppOptions,
+} from './helpers';
+
+// Several instances of the service on one PostgreSQL database, as behind a load balancer.
+
+let instances: FastifyInstance[] = [];
+afterEach(async () => {
+  await Promise.all(instances.map((instance) => instance.close()));
+  instances = [];
+});
+
+async function twoInstances(options: TestAppOptions = {}): Promise<[FastifyInstance, FastifyInstance]> {
+  const database = await testDatabase();
+  // Started together on an empty database: they take turns at migrating, and one seeds.
+  instances = await Promise.all(
+    [1, 2].map(() => makeApp({ ...options, settings: { ...database, ...options.settings } })),
+  );
+  return instances as [FastifyInstance, FastifyInstance];
+}
+
+const me = async (app: FastifyInstance, user: { id: number; token: string }) =>
+  (await as(app, user.token, `/api/users/${user.id}.json`)).json();
+
+describe('two instances on one database', () => {
+  it('start together on an empty database and find it migrated and seeded once', async () => {
+    const [a, b] = await twoInstances();
+    for (const instance of [a, b]) {
+      expect((await instance.inject({ url: '/api/categories' })).json()).toHaveLength(12);
+      expect((await instance.inject({ url: '/api/video_ads?user=undefined' })).json()).toHaveLength(30);
+    }
+    expect(a.databaseCreated !== b.databaseCreated).toBe(true);
+  });
+
+  it('pay exactly 7 of 40 simultaneous credits, never a video twice, beside one withdrawal of 10 asked', async () => {
+    const [a, b] = await twoInstances();
+    const user = await seedUser(a, { ...VERIFIED, balance: 10 });
+    const videos = Array.from({ length: 20 }, (_, i) => i + 1);
+    for (const id of videos) await as(a, user.token, `/api/viewed_video_stat/${id}`);
+    const prices = new Map<number, number>(
+      (await a.inject({ url: '/api/video_ads?user=undefined' }))
+        .json()
+        .map((video: { id: number; creditDebitedByView: number }) => [video.id, video.creditDebitedByView]),
+    );
+
+    const on = (i: number) => (i % 2 === 0 ? a : b);
+    const credits = [...videos, ...videos].map((id, i) => as(on(i), user.token, `/api/paid_viewed_video/${id}`));
+    const withdrawals = Array.from({ length: 10 }, (_, i) => as(on(i), user.token, '/api/request_withdrawal'));
+    const [paid, withdrawn] = await Promise.all([Promise.all(credits), Promise.all(withdrawals)]);
+
+    expect(paid.filter((res) => res.json().isPaid === true)).toHaveLength(7);
+    expect(withdrawn.filter((res) => res.json().withdrawal === true)).toHaveLength(1);
+    const viewed: number[] = (await as(b, user.token, '/api/viewed_videos')).json().map((v: { id: number }) => v.id);
+    expect(new Set(viewed).size).toBe(7);
+    // Nothing made or lost: the balance at the end and the withdrawal hold the 10 € and the 7 rewards.
+    const rewardUnits = viewed.reduce((sum, id) => sum + prices.get(id)! * 2500, 0);
+    const [history, account] = [await as(a, user.token, '/api/user_withdrawal'), await me(b, user)];
+    expect(history.json()).toHaveLength(1);
+    expect(Math.round((history.json()[0].amount + account.balance) * 10_000)).toBe(100_000 + rewardUnits);
+    expect(account.viewedVideoToday).toBe(7);
+  });
+
+  it('count sign-in failures together: an address cannot multiply its tries by the instances', async () => {
+    const limits = { perAccountAndAddress: 3, perAddress: 50, perAccountFromNewAddresses: 50, windowMs: 60_000 };
+    const [a, b] = await twoInstances({ loginThrottle: { ...limits, knownForMs: 3600_000 } });
+    const login = (app: FastifyInstance, password: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/login_check',
+        remoteAddress: '10.1.1.1',
+        payload: { username: 'demo', password },
+      } as InjectOptions);
+    const failures = await Promise.all([a, b, a, b].map((app) => login(app, 'wrong')));
+    expect(failures.map((res) => res.statusCode).sort()).toEqual([401, 401, 401, 429]);
+    expect((await login(b, 'demo1234')).statusCode).toBe(429);
+  });
+
+  it('remember together the addresses an account signed in from: a flood elsewhere does not lock its owner out', async () => {
+    const limits = { perAccountAndAddress: 10, perAddress: 50, perAccountFromNewAddresses: 3, windowMs: 60_000 };
+    const [a, b] = await twoInstances({ loginThrottle: { ...limits, knownForMs: 3600_000 } });
+    const login = (app: FastifyInstance, password: string, remoteAddress: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/login_check',
+        remoteAddress,
+        payload: { username: 'demo', password },
+      } as InjectOptions);
+    expect((await login(a, 'demo1234', '10.0.0.1')).statusCode).toBe(200);
+    for (const address of ['10.6.0.1', '10.6.0.2', '10.6.0.3']) await login(b, 'wrong', address);
+    expect((await login(a, 'demo1234', '10.0.0.9')).statusCode).toBe(429);
+    expect((await login(b, 'demo1234', '10.0.0.1')).statusCode).toBe(200);
+  });
+
+  it('count a rate limit together', async () => {
+    const [a, b] = await twoInstances();
+    // 120 Facebook checks per 10 minutes and address.
+    const ask = (app: FastifyInstance) =>
+      app.inject({ method: 'POST', url: '/api/connect_fb_user', payload: { id: '12345' } });
+    const answers = await Promise.all(Array.from({ length: 120 }, (_, i) => ask(i % 2 === 0 ? a : b)));
+    expect(answers.every((res) => res.statusCode === 200)).toBe(true);
+    expect((await ask(a)).statusCode).toBe(429);
+    expect((await ask(b)).statusCode).toBe(429);
+  });
+
+  it('show a like made on one instance in the video list of the other at once', async () => {
+    const [a, b] = await twoInstances();
+    const user = await seedUser(a, VERIFIED);
+    const stats = async (app: FastifyInstance) =>
+      (await app.inject({ url: '/api/video_ads?user=undefined' }))
+        .json()
+        .find((video: { id: number }) => video.id === 12).videoAdStats.length;
+    const before = await stats(b);
+    expect((await as(a, user.token, '/api/like_video/12')).json()).toEqual({ liked: true });
+    expect(await stats(b)).toBe(before + 1);
+    expect((await as(b, user.token, '/api/like_video/12')).json()).toEqual({ liked: false });
+    expect(await stats(a)).toBe(before);
+  });
+});
+
+describe('npm run seed on PostgreSQL', () => {
+  let commands = '';
+  beforeAll(() => {
+    commands = fs.mkdtempSync(path.join(os.tmpdir(), 'plimo-commands-'));
+    compileCommands(path.join(commands, 'server', 'dist'));
+  });
+  afterAll(() => fs.rmSync(commands, { recursive: true, force: true }));
+
+  const seed = (databaseUrl: string, args: string[]) =>
+    spawnSync(process.execPath, [path.join(commands, 'server', 'dist', 'seed', 'main.js'), ...args], {
+      env: {
+        PATH: process.env.PATH,
+        NODE_PATH: NODE_MODULES,
+        PLIMO_DEMO_ACCOUNTS: 'false',
+        PLIMO_DATABASE_URL: databaseUrl,
+      },
+      encoding: 'utf8',
+      timeout: 15_000,
+    });
+
+  it('refuses while an instance runs, and starts afresh once none does', async () => {
+    const database = await testDatabase();
+    const running = await makeApp({ settings: database });
+    instances = [running];
+    await seedUser(running, { username: 'temoin' });
+
+    const refused = seed(database.databaseUrl!, ['--fresh']);
+    expect(refused.status).toBe(1);
+    expect(refused.stderr.trim()).toMatch(
+      /^PLIMO_DATABASE_URL=postgres:\/\/.*: cannot open \(in use by a running Plimo service/,
+    );
+    expect(await running.repos.users.findCredentials('temoin')).toBeDefined();
+
+    await running.close();
+    instances = [];
+    const fresh = seed(database.databaseUrl!, ['--fresh']);
+    expect(fresh.stderr).toBe('');
+    expect(fresh.status).toBe(0);
+    const after = await makeApp({ settings: database });
+    instances = [after];
+    expect(await after.repos.users.findCredentials('temoin')).toBeUndefined();
+    expect((await after.inject({ url: '/api/categories' })).json()).toHaveLength(12);
+  });
+});
