@@ -1,4 +1,5 @@
 import { type APIRequestContext, type Page, test as base, expect } from '@playwright/test';
+import { AccessibilityScanner } from './screens/accessibility';
 import { CenterOfInterestScreen } from './screens/center-of-interest.screen';
 import { DiscoverScreen } from './screens/discover.screen';
 import { FeedScreen } from './screens/feed.screen';
@@ -105,6 +106,7 @@ export interface Screens {
   profile: ProfileScreen;
   wallet: WalletScreen;
   feed: FeedScreen;
+  accessibility: AccessibilityScanner;
 }
 
 export const test = base.extend<Screens>({
@@ -131,6 +133,9 @@ export const test = base.extend<Screens>({
   },
   feed: async ({ page }, use) => {
     await use(new FeedScreen(page));
+  },
+  accessibility: async ({ page }, use) => {
+    await use(new AccessibilityScanner(page));
   },
 });
 
