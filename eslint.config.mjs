@@ -10,7 +10,7 @@ const typescriptRules = {
 };
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'server/dist/**', 'node_modules/**', '.angular/**', 'coverage/**', 'test-results/**'] },
+  { ignores: ['dist/**', 'server/dist/**', 'node_modules/**', '.angular/**', 'coverage/**', 'test-results/**', 'tools/dist/**'] },
   {
     files: ['src/**/*.ts'],
     extends: [eslint.configs.recommended, ...tseslint.configs.recommended, ...angular.configs.tsRecommended],
@@ -29,7 +29,7 @@ export default tseslint.config(
     rules: {},
   },
   {
-    files: ['server/**/*.ts', 'e2e/**/*.ts', 'playwright.config.ts', 'bench/**/*.ts'],
+    files: ['server/**/*.ts', 'e2e/**/*.ts', 'playwright.config.ts', 'bench/**/*.ts', 'tools/**/*.ts'],
     extends: [eslint.configs.recommended, ...tseslint.configs.recommended],
     rules: { ...typescriptRules, 'no-console': 'off' },
   },
