@@ -10,7 +10,17 @@ const typescriptRules = {
 };
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'server/dist/**', 'node_modules/**', '.angular/**', 'coverage/**', 'test-results/**', 'tools/dist/**'] },
+  {
+    ignores: [
+      'dist/**',
+      'server/dist/**',
+      'node_modules/**',
+      '.angular/**',
+      'coverage/**',
+      'test-results/**',
+      'tools/dist/**',
+    ],
+  },
   {
     files: ['src/**/*.ts'],
     extends: [eslint.configs.recommended, ...tseslint.configs.recommended, ...angular.configs.tsRecommended],
