@@ -10,7 +10,17 @@ const typescriptRules = {
 };
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'server/dist/**', 'node_modules/**', '.angular/**', 'coverage/**', 'test-results/**'] },
+  {
+    ignores: [
+      'dist/**',
+      'server/dist/**',
+      'node_modules/**',
+      '.angular/**',
+      'coverage/**',
+      'test-results/**',
+      'tools/dist/**',
+    ],
+  },
   {
     files: ['src/**/*.ts'],
     extends: [eslint.configs.recommended, ...tseslint.configs.recommended, ...angular.configs.tsRecommended],
@@ -49,7 +59,14 @@ export default tseslint.config(
     rules: {},
   },
   {
-    files: ['server/**/*.ts', 'e2e/**/*.ts', 'playwright.config.ts', 'capacitor.config.ts', 'bench/**/*.ts'],
+    files: [
+      'server/**/*.ts',
+      'e2e/**/*.ts',
+      'playwright.config.ts',
+      'capacitor.config.ts',
+      'bench/**/*.ts',
+      'tools/**/*.ts',
+    ],
     extends: [eslint.configs.recommended, ...tseslint.configs.recommended],
     rules: { ...typescriptRules, 'no-console': 'off' },
   },

@@ -1,4 +1,5 @@
 import { type APIRequestContext, type Page, test as base, expect } from '@playwright/test';
+import { AccessibilityScanner } from './screens/accessibility';
 import { CenterOfInterestScreen } from './screens/center-of-interest.screen';
 import { DiscoverScreen } from './screens/discover.screen';
 import { FeedScreen } from './screens/feed.screen';
@@ -107,6 +108,7 @@ export interface Screens {
   wallet: WalletScreen;
   feed: FeedScreen;
   reward: RewardScreen;
+  accessibility: AccessibilityScanner;
 }
 
 export const test = base.extend<Screens>({
@@ -136,6 +138,9 @@ export const test = base.extend<Screens>({
   },
   reward: async ({ page }, use) => {
     await use(new RewardScreen(page));
+  },
+  accessibility: async ({ page }, use) => {
+    await use(new AccessibilityScanner(page));
   },
 });
 

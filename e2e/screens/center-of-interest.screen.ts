@@ -43,6 +43,24 @@ export class CenterOfInterestScreen {
     return this.screen.getByRole('button', { name: 'Accepter', exact: true });
   }
 
+  /** Refuses, with the button, every card left. */
+  async refuseAll(): Promise<void> {
+    await this.decideAll(this.refuseButton);
+  }
+
+  /** Accepts, with the button, every card left. */
+  async acceptAll(): Promise<void> {
+    await this.decideAll(this.acceptButton);
+  }
+
+  private async decideAll(button: Locator): Promise<void> {
+    await expect(button).toBeVisible();
+    while (await button.isVisible()) {
+      await this.waitUntilStill();
+      await button.click();
+    }
+  }
+
   /** Drags the top card from the deck's centre by `dx`, `dy` pixels, in small steps as a finger would. */
   async swipe(dx: number, dy = 0): Promise<void> {
     await this.waitUntilStill();

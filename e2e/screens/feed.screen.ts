@@ -44,8 +44,25 @@ export class FeedScreen {
     return this.cards.nth(index).locator('video');
   }
 
+  /** The player, which stands as the card's play and pause button. */
+  playerButton(index: number): Locator {
+    return this.cards.nth(index).getByRole('button', { name: 'Lire ou mettre en pause', exact: true });
+  }
+
+  followButton(index: number): Locator {
+    return this.cards.nth(index).getByRole('button', { name: /^(Suivre|Suivi)$/ });
+  }
+
+  likeButton(index: number): Locator {
+    return this.cards.nth(index).getByRole('button', { name: "J'aime", exact: true });
+  }
+
   shareButton(index: number): Locator {
-    return this.cards.nth(index).getByRole('button', { name: 'Partager' });
+    return this.cards.nth(index).getByRole('button', { name: 'Partager', exact: true });
+  }
+
+  get profileButton(): Locator {
+    return this.feed.getByRole('button', { name: 'Mon profil', exact: true });
   }
 
   playPauseIcon(index: number): Locator {

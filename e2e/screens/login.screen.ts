@@ -87,6 +87,11 @@ export class LoginScreen {
     return this.screen.getByText('Plimo est actuellement en maintenance.', { exact: true });
   }
 
+  /** Any text of the screen, such as an error box's. */
+  screenText(text: string): Locator {
+    return this.screen.getByText(text);
+  }
+
   get version(): Locator {
     return this.screen.getByText('v-1.0.2', { exact: true });
   }

@@ -5,6 +5,11 @@ import { pageInView, settle } from './page-in-view';
 export class TabsScreen {
   constructor(private readonly page: Page) {}
 
+  /** The landmark around the tab bar. */
+  get navigation(): Locator {
+    return this.page.getByRole('navigation', { name: 'Navigation principale', exact: true });
+  }
+
   get tabBar(): Locator {
     return this.page.locator('ion-tab-bar');
   }

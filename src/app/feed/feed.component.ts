@@ -436,8 +436,11 @@ export class Feed implements AfterViewInit {
     onPlayer('seeking', (index) => this.seeking(index));
     onPlayer('ended', (index) => this.endedVideo(index));
     onPlayer('click', (index) => this.manualPlayPauseVideo(index));
+    // The player stands as a button: Enter and Space act as a tap, and Space does not scroll the column.
     onPlayer('keydown', (index, event) => {
-      if ((event as KeyboardEvent).key === 'Enter') {
+      const key = (event as KeyboardEvent).key;
+      if (key === 'Enter' || key === ' ') {
+        event.preventDefault();
         this.manualPlayPauseVideo(index);
       }
     });

@@ -6,7 +6,7 @@ import { Feed } from './feed.component';
 @Component({
   selector: 'app-tab1',
   imports: [IonContent, Feed],
-  template: `<ion-content [scrollY]="false"><app-feed></app-feed></ion-content>`,
+  template: `<ion-content role="main" [scrollY]="false"><app-feed></app-feed></ion-content>`,
 })
 export class Tab1Page {
   @ViewChild(Feed) feed?: Feed;

@@ -8,7 +8,7 @@ import { Feed } from './feed.component';
 @Component({
   selector: 'app-tab2',
   imports: [IonContent, Feed],
-  template: `<ion-content [scrollY]="false"><app-feed></app-feed></ion-content>`,
+  template: `<ion-content role="main" [scrollY]="false"><app-feed></app-feed></ion-content>`,
 })
 export class Tab2Page {
   private readonly route = inject(ActivatedRoute);

@@ -23,7 +23,7 @@ import { NavigationService } from '../core/navigation.service';
         <ion-buttons slot="end">
           <ion-badge class="balance" color="primary">{{ user()?.balance | money }}€</ion-badge>
           <ion-button class="profile" aria-label="Mon profil" (click)="openProfile()">
-            <ion-icon slot="icon-only" name="person" color="facebook" size="large"></ion-icon>
+            <ion-icon slot="icon-only" name="person" color="facebook" size="large" aria-hidden="true"></ion-icon>
           </ion-button>
         </ion-buttons>
       </ion-toolbar>
