@@ -38,6 +38,11 @@ const ACCEPTED_CONTRASTS: AcceptedContrast[] = [
     ratio: { light: 2.19 },
   },
   {
+    element: 'the share sheet’s "Fermer": a button without fill in "primary" on the white sheet (#3bb9b2 on #fff)',
+    within: 'ion-modal.social-share-sheet ion-button.social-share-close',
+    ratio: { light: 2.39 },
+  },
+  {
     element: 'the label of the tab shown, in "secondary" on the dark scheme’s tab bar (#0f4b84 on #1f1f1f)',
     within: 'ion-tab-button.tab-selected',
     ratio: { dark: 1.85 },
@@ -176,6 +181,30 @@ const states: ScreenState[] = [
     around: [TAB_BAR],
   },
   {
+    name: 'reward dialog at the end of a video',
+    open: async (screens) => {
+      test.setTimeout(60_000);
+      // A bakery whose clips last 5 s.
+      await openSignedIn(screens, '/tab2?advertiserId=4', {
+        hasValidatedIdentity: true,
+        paypalEmail: 'a11y@example.com',
+      });
+      await expect(screens.reward.dialog).toBeVisible({ timeout: 20_000 });
+      await expect(screens.reward.creditButton).toBeVisible();
+    },
+    around: ['ion-alert.reward-dialog'],
+  },
+  {
+    name: 'share sheet',
+    open: async (screens) => {
+      await openSignedIn(screens, '/home');
+      await screens.feed.expectPlaying(0);
+      await screens.feed.shareButton(0).click();
+      await expect(screens.reward.shareTitle).toBeVisible();
+    },
+    around: ['ion-modal.social-share-sheet'],
+  },
+  {
     name: 'feed with nothing to show',
     open: async (screens) => {
       await openSignedIn(screens, '/tab2?isLiked=true');
@@ -269,9 +298,10 @@ for (const colorScheme of ['light', 'dark'] as const) {
         profile,
         wallet,
         feed,
+        reward,
         accessibility,
       }) => {
-        const screens = { page, service, login, deck, tabs, discover, profile, wallet, feed, accessibility };
+        const screens = { page, service, login, deck, tabs, discover, profile, wallet, feed, reward, accessibility };
         try {
           await state.open(screens);
           const findings = await accessibility.seriousFindings(state.around);
