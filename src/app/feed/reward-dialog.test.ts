@@ -1,4 +1,5 @@
 import { HttpTestingController } from '@angular/common/http/testing';
+import { NgZone } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { AlertController, type AlertButton, type AlertOptions } from '@ionic/angular';
@@ -284,6 +285,20 @@ describe('RewardDialog', () => {
     credit(31).flush({ isPaid: true });
 
     expect(user).toEqual(expect.objectContaining({ balance: 1.23, viewedVideoToday: 4 }));
+  });
+
+  it('acts inside Angular though Ionic calls the button from outside it, so that late answers show', async () => {
+    hold(confirmedUser());
+    const zone = TestBed.inject(NgZone);
+    const inAngular: boolean[] = [];
+    vi.spyOn(TestBed.inject(IN_APP_BROWSER), 'open').mockImplementation(() => inAngular.push(NgZone.isInAngularZone()));
+    await dialog.open(video(), reloadFeed);
+
+    zone.runOutsideAngular(() => tap(VISIT));
+
+    expect(inAngular).toEqual([true]);
+    http.expectOne(`${TEST_API_URL}api/visited_video_stat/31`).flush(null);
+    credit(31).flush({ isPaid: true });
   });
 
   it('does not pay into the record of a user signed in after the credit was asked', async () => {

@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, NgZone, inject } from '@angular/core';
 import { AlertController, type AlertButton } from '@ionic/angular';
 import { AuthenticationService } from '../core/authentication.service';
 import { IN_APP_BROWSER } from '../core/in-app-browser';
@@ -78,6 +78,7 @@ export class RewardDialog {
   private readonly inAppBrowser = inject(IN_APP_BROWSER);
   private readonly navigation = inject(NavigationService);
   private readonly environment = inject(ENVIRONMENT);
+  private readonly zone = inject(NgZone);
 
   /**
    * Shows the dialog for a video that has just ended; resolves once it is on screen. `reloadFeed`
@@ -93,12 +94,14 @@ export class RewardDialog {
       brand,
     );
     // A second tap while the dialog fades out would ask for a second payment, which the service
-    // refuses as if the video were gone: the first tap alone acts.
+    // refuses as if the video were gone: the first tap alone acts. Ionic calls the buttons' handlers
+    // outside Angular: the tap is brought back in, so that the answers of the requests it sends
+    // (a paid balance, a reloaded feed) show when they arrive, however late.
     let tapped = false;
     const once = (action: () => void) => () => {
       if (!tapped) {
         tapped = true;
-        action();
+        this.zone.run(action);
       }
     };
     const buttons: Record<RewardAction, AlertButton> = {
