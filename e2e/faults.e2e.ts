@@ -6,6 +6,7 @@ import { FeedScreen } from './screens/feed.screen';
 import { LoginScreen } from './screens/login.screen';
 import { settle } from './screens/page-in-view';
 import { ProfileScreen } from './screens/profile.screen';
+import { RewardScreen } from './screens/reward.screen';
 import { TabsScreen } from './screens/tabs.screen';
 import { WalletScreen } from './screens/wallet.screen';
 
@@ -95,6 +96,8 @@ interface Context extends Screens {
   route: FaultyRoute;
   /** The Facebook identity of the case, for the Facebook sign-in. */
   facebookName: string;
+  /** Windows the app has opened outside itself since the case began. */
+  popups: Page[];
 }
 
 interface RequestCase {
@@ -513,6 +516,34 @@ async function endVideo({ feed }: Context): Promise<void> {
   });
 }
 
+/** A verified user below the daily limit, to whom the end of a video offers a credit. */
+const rewarded: Partial<NewUser> = { balance: 2.5, hasValidatedIdentity: true, paypalEmail: 'ana@example.com' };
+const REWARDED_BALANCE = '2.50€';
+const VISIT_LABEL = "Visiter le site de l'annonceur";
+const ALREADY_VIEWED = 'Vous avez déjà visionné cette vidéo';
+
+const refusal = ({ page }: Context) => page.locator('ion-alert').filter({ hasText: 'Désolé' });
+
+/** The reward dialog is up, and "Fermer" closes it. */
+async function closeReward({ reward, feed }: Context): Promise<void> {
+  await expect(reward.dialog).toBeVisible();
+  await reward.dialogButton('Fermer').click();
+  await expect(reward.dialog).toBeHidden();
+  await expect(feed.playPauseIcon(0)).toHaveAttribute('name', 'play');
+}
+
+/** The feed still answers a tap. */
+async function likeAnswers({ feed }: Context): Promise<void> {
+  await feed.likeButton(0).click();
+  await expect(feed.likeButton(0)).toHaveAttribute('aria-pressed', 'true');
+}
+
+async function siteOpenedAndPaid(context: Context): Promise<void> {
+  await expect(context.reward.dialog).toBeHidden();
+  await expect.poll(() => context.popups.length).toBe(1);
+  await expect(context.feed.balanceBadge).not.toHaveText(REWARDED_BALANCE);
+}
+
 const feedCases: RequestCase[] = [
   feedLoadCase('video_ads', apiUnder('video_ads'), HOME),
   feedLoadCase('advertiser_followed', api('advertiser_followed'), HOME),
@@ -577,23 +608,102 @@ const feedCases: RequestCase[] = [
   {
     name: 'viewed_video_stat',
     matches: apiUnder('viewed_video_stat/'),
+    user: rewarded,
     send: async (context) => {
       await openLoadedFeed(context);
       await endVideo(context);
     },
-    failed: async ({ feed }) => {
+    // The count is not waited for: the reward is offered all the same.
+    failed: closeReward,
+    waiting: closeReward,
+    answered: async ({ reward, feed }) => {
+      await expect(reward.dialog).toBeHidden();
       await expect(feed.playPauseIcon(0)).toHaveAttribute('name', 'play');
-    },
-    waiting: async ({ feed }) => {
-      await expect(feed.playPauseIcon(0)).toHaveAttribute('name', 'play');
-      await feed.tapPlayer(0);
-      await expect(feed.playPauseIcon(0)).toHaveAttribute('name', 'pause');
-    },
-    answered: async ({ feed }) => {
-      await expect(feed.likeButton(0)).toBeVisible();
     },
     recovered: async (context) => {
       await answeredOk(context.page, apiUnder('viewed_video_stat/'), () => endVideo(context));
+      await closeReward(context);
+    },
+  },
+  {
+    name: 'paid_viewed_video',
+    matches: apiUnder('paid_viewed_video/'),
+    user: rewarded,
+    send: async (context) => {
+      await openLoadedFeed(context);
+      await endVideo(context);
+      await context.reward.creditButton.click();
+    },
+    // Nothing paid, nothing told, no new load; the video counts as viewed.
+    failed: async (context) => {
+      const { reward, feed } = context;
+      await expect(reward.dialog).toBeHidden();
+      await expect(feed.balanceBadge).toHaveText(REWARDED_BALANCE);
+      await expect(refusal(context)).toHaveCount(0);
+      await expect(feed.loadingText).toBeHidden();
+      await endVideo(context);
+      await expect(reward.dialogMessage).toHaveText(ALREADY_VIEWED);
+    },
+    waiting: async (context) => {
+      await expect(context.reward.dialog).toBeHidden();
+      await expect(context.feed.balanceBadge).toHaveText(REWARDED_BALANCE);
+      await likeAnswers(context);
+    },
+    answered: async ({ feed }) => {
+      await expect(feed.balanceBadge).not.toHaveText(REWARDED_BALANCE);
+    },
+    recovered: closeReward,
+  },
+  {
+    name: 'visited_video_stat',
+    matches: apiUnder('visited_video_stat/'),
+    user: rewarded,
+    send: async (context) => {
+      await openLoadedFeed(context);
+      await endVideo(context);
+      await context.reward.dialogButton(VISIT_LABEL).click();
+    },
+    // Ignored: the site opens and the view is paid all the same.
+    failed: siteOpenedAndPaid,
+    waiting: async (context) => {
+      await siteOpenedAndPaid(context);
+      await likeAnswers(context);
+    },
+    answered: async ({ reward }) => {
+      await expect(reward.dialog).toBeHidden();
+    },
+    recovered: async (context) => {
+      await endVideo(context);
+      await answeredOk(context.page, apiUnder('visited_video_stat/'), () =>
+        context.reward.dialogButton(VISIT_LABEL).click(),
+      );
+    },
+  },
+  {
+    name: 'shared_video_stat',
+    matches: apiUnder('shared_video_stat/'),
+    send: async (context) => {
+      await openLoadedFeed(context);
+      await context.feed.shareButton(0).click();
+      await expect(context.reward.shareTitle).toBeVisible();
+      await context.reward.shareTarget('Twitter').click();
+    },
+    // The sheet stays open, and the share page has opened all the same.
+    failed: async (context) => {
+      await expect(context.reward.shareTitle).toBeVisible();
+      await expect.poll(() => context.popups.length).toBe(1);
+    },
+    waiting: async (context) => {
+      await expect(context.reward.shareTitle).toBeVisible();
+      await expect.poll(() => context.popups.length).toBe(1);
+    },
+    // The sheet closes once the count is answered.
+    answered: async ({ reward }) => {
+      await expect(reward.shareSheet).toBeHidden();
+    },
+    recovered: async ({ page, reward }) => {
+      await answeredOk(page, apiUnder('shared_video_stat/'), () => reward.shareTarget('Facebook').click());
+      await expect(reward.shareSheet).toBeHidden();
     },
   },
 ];
@@ -790,6 +900,8 @@ interface Lane {
   page: Page;
   /** What escaped into the page since the lane's last case began. */
   errors: string[];
+  /** Windows the app has opened outside itself since the lane's last case began. */
+  popups: Page[];
   screens: Omit<Screens, 'service'>;
 }
 
@@ -847,8 +959,15 @@ const test = base.extend<object, { lanes: Lane[] }>({
             profile: new ProfileScreen(page),
             wallet: new WalletScreen(page),
             feed: new FeedScreen(page),
+            reward: new RewardScreen(page),
           };
-          return { fault, page, errors, screens };
+          const popups: Page[] = [];
+          context.on('page', (popup) => popups.push(popup));
+          // The advertisers' sites and the share pages are outside the closed network of the tests.
+          await context.route(/^https:\/\//, (route) =>
+            route.fulfill({ contentType: 'text/html', body: '<title>outside</title>' }),
+          );
+          return { fault, page, errors, popups, screens };
         }),
       );
       await use(lanes);
@@ -862,8 +981,9 @@ let facebookIds = 0;
 
 /** One cell of the matrix: the request of `requestCase` meeting the fault of `lane`. */
 async function runCell(requestCase: RequestCase, lane: Lane, service: ServiceClient): Promise<void> {
-  const { page, errors, screens, fault } = lane;
+  const { page, errors, popups, screens, fault } = lane;
   errors.length = 0;
+  await Promise.all(popups.splice(0).map((popup) => popup.close()));
   await page.unrouteAll({ behavior: 'ignoreErrors' });
   const username = service.uniqueName('fault');
   const created = await service.createUser({ username, password: PASSWORD, categories: 3, ...requestCase.user });
@@ -878,7 +998,7 @@ async function runCell(requestCase: RequestCase, lane: Lane, service: ServiceCli
     await service.addFacebookIdentity({ id, name: facebookName, email: `fanny.${id}@example.com` });
   }
   const route = new FaultyRoute(page, requestCase.matches, fault);
-  const context: Context = { page, service, ...screens, username, route, facebookName };
+  const context: Context = { page, service, ...screens, username, route, facebookName, popups };
 
   await route.install();
   await requestCase.send(context);
