@@ -1,4 +1,4 @@
-import type { Page, Request, Route } from '@playwright/test';
+import type { Browser, Page, Request, Route, TestInfo, WorkerInfo } from '@playwright/test';
 import { type NewUser, type Screens, ServiceClient, expect, test as base } from './fixtures';
 import { CenterOfInterestScreen } from './screens/center-of-interest.screen';
 import { DiscoverScreen } from './screens/discover.screen';
@@ -28,13 +28,17 @@ const SIGN_UP_REFUSED = 'Le pseudo et/ou le mail existes déja';
 const SIGNED_UP = 'Votre compte à été créé';
 const WITHDRAWAL_ACCEPTED = '🎉 Votre demande à été acceptée';
 const BIRTHDAY = '1990-05-17';
+/** The wallet's polling of the user. */
+const PAYPAL_POLLING_PERIOD_MS = 5000;
 
 /** One request of the app, answered by the test instead of the service while it is installed. */
 class FaultyRoute {
-  private letThrough!: () => void;
-  private readonly passing = new Promise<void>((resolve) => (this.letThrough = resolve));
+  private letThrough = () => undefined as void;
+  private passing = Promise.resolve();
   /** Requests that met the fault. */
   hits = 0;
+  /** Whether the page loaded again after the first 401 it was given. */
+  loadAfterRefusal?: Promise<boolean>;
 
   constructor(
     private readonly page: Page,
@@ -43,6 +47,7 @@ class FaultyRoute {
   ) {}
 
   async install(): Promise<void> {
+    this.passing = new Promise<void>((resolve) => (this.letThrough = resolve));
     await this.page.route('**/*', this.handle);
   }
 
@@ -75,6 +80,11 @@ class FaultyRoute {
         await route.fulfill({ status: 500, json: { message: 'Le service est indisponible' } });
         return;
       case 'unauthorized':
+        // The app may start again once it has this answer: the next load is watched for from now on.
+        this.loadAfterRefusal ??= this.page.waitForEvent('load', { timeout: 15_000 }).then(
+          () => true,
+          () => false,
+        );
         await route.fulfill({ status: 401, json: { message: 'Session expirée' } });
         return;
       case 'aborted':
@@ -126,6 +136,8 @@ interface RequestCase {
   unauthorized?: 'failed';
   /** The case signs in with a Facebook identity of its own. */
   facebook?: true;
+  /** The case moves the page's clock on, instead of waiting for the app's timers. */
+  clock?: true;
 }
 
 const api = (path: string) => (url: URL) => url.pathname === `/api/${path}`;
@@ -137,22 +149,10 @@ function storedToken(page: Page): Promise<string | null> {
 }
 
 /** The app has ended the sign-in state: it has started again at the sign-in screen, without a token. */
-async function signedOut(page: Page): Promise<void> {
-  await expect
-    .poll(async () => {
-      try {
-        return await page.evaluate(() => ({
-          path: location.pathname,
-          restarted: (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).type === 'reload',
-          token: localStorage.getItem('jwt'),
-        }));
-      } catch {
-        // The page is reloading.
-        return null;
-      }
-    })
-    .toEqual({ path: '/login', restarted: true, token: null });
+async function signedOut({ page, route }: Pick<Context, 'page' | 'route'>): Promise<void> {
+  expect(await route.loadAfterRefusal, 'the app starts again').toBe(true);
   await settle(page, /\/login$/);
+  expect(await storedToken(page)).toBeNull();
 }
 
 /** Waits for the next answer of the service to a request that `matches`, and checks that it succeeded. */
@@ -232,15 +232,32 @@ async function facebookQuiet({ page, login }: Context): Promise<void> {
   expect(await login.toastsSeen()).toEqual([]);
 }
 
-/** A new Facebook identity is signed up, then signed in, and goes on to the interests deck. */
-async function facebookSignedIn({ page, login }: Context): Promise<void> {
-  await expect(login.toast(SIGNED_UP)).toBeVisible();
-  await expect(page).toHaveURL(/\/center-of-interest$/);
+/** The Facebook identity's account signs in and goes on to the feed. */
+async function facebookSignedIn({ page }: Context): Promise<void> {
+  await expect(page).toHaveURL(/\/home$/);
 }
 
 async function facebookAgain(context: Context): Promise<void> {
   await chooseFacebookIdentity(context);
   await facebookSignedIn(context);
+}
+
+/** A request of the Facebook sign-in: nothing shows of its failure, and no loading state of its own. */
+function facebookCase(name: string, matches: RequestCase['matches']): RequestCase {
+  return {
+    name,
+    matches,
+    send: facebookSignInFromScreen,
+    failed: facebookQuiet,
+    waiting: async ({ login }) => {
+      await expect(login.chooser).toHaveCount(0);
+      await expect(login.usernameField).toBeVisible();
+    },
+    answered: facebookSignedIn,
+    recovered: facebookAgain,
+    unauthorized: 'failed',
+    facebook: true,
+  };
 }
 
 const signInCases: RequestCase[] = [
@@ -314,39 +331,20 @@ const signInCases: RequestCase[] = [
     matches: api('user_categories'),
     send: signInFromScreen,
     failed: signInRefused,
-    waiting: signInWaiting,
+    // The indicator goes once the user has come, without waiting for the categories; the screen answers.
+    waiting: async ({ login, username }) => {
+      await expect(login.loading).toBeHidden();
+      await expect(login.usernameField).toHaveValue(username);
+      await login.toSignUpButton.click();
+      await expect(login.signUpButton).toBeVisible();
+    },
     answered: reachesFeed,
     recovered: signInAgain,
     unauthorized: 'failed',
   },
-  {
-    name: 'Facebook Graph read',
-    matches: (url) => url.pathname.startsWith('/dev/facebook-graph/'),
-    send: facebookSignInFromScreen,
-    failed: facebookQuiet,
-    waiting: async (context) => {
-      await expect(context.login.chooser).toHaveCount(0);
-      await expect(context.login.usernameField).toBeVisible();
-    },
-    answered: facebookSignedIn,
-    recovered: facebookAgain,
-    unauthorized: 'failed',
-    facebook: true,
-  },
-  {
-    name: 'connect_fb_user',
-    matches: api('connect_fb_user'),
-    send: facebookSignInFromScreen,
-    failed: facebookQuiet,
-    waiting: async (context) => {
-      await expect(context.login.chooser).toHaveCount(0);
-      await expect(context.login.usernameField).toBeVisible();
-    },
-    answered: facebookSignedIn,
-    recovered: facebookAgain,
-    unauthorized: 'failed',
-    facebook: true,
-  },
+  facebookCase('Facebook stand-in login', (url) => url.pathname === '/dev/facebook/login'),
+  facebookCase('Facebook Graph read', (url) => url.pathname.startsWith('/dev/facebook-graph/')),
+  facebookCase('connect_fb_user', api('connect_fb_user')),
 ];
 
 // ---------------------------------------------------------------------------------------------
@@ -824,6 +822,36 @@ const walletCases: RequestCase[] = [
     },
   },
   {
+    name: 'users/{id}.json (PayPal polling)',
+    matches: currentUser,
+    user: { paypalEmail: null },
+    send: async (context) => {
+      // The start-up fetch goes before the fault: the polling's refreshes meet it.
+      await context.route.remove();
+      await openWallet(context);
+      await context.route.install();
+      await context.wallet.paypalLink.click();
+      await context.page.clock.fastForward(PAYPAL_POLLING_PERIOD_MS);
+    },
+    // The polling goes on.
+    failed: async ({ wallet }) => {
+      await expect(wallet.pollingSpinner).toBeVisible();
+      await expect(wallet.linkingNotice).toBeVisible();
+    },
+    waiting: async ({ wallet }) => {
+      await expect(wallet.pollingSpinner).toBeVisible();
+    },
+    answered: async ({ wallet }) => {
+      await expect(wallet.pollingSpinner).toBeVisible();
+    },
+    // The next refresh is answered, and the polling goes on.
+    recovered: async ({ page, wallet }) => {
+      await answeredOk(page, currentUser, () => page.clock.fastForward(PAYPAL_POLLING_PERIOD_MS));
+      await expect(wallet.pollingSpinner).toBeVisible();
+    },
+    clock: true,
+  },
+  {
     name: 'user_withdrawal',
     matches: api('user_withdrawal'),
     user: { ...verified, withdrawals: [{ amount: 7, status: 'Validé' }] },
@@ -923,53 +951,50 @@ function recordPageFaultsAndToasts(): void {
   );
 }
 
+type ContextOptions = Parameters<Browser['newContext']>[0];
+
+/** The phone of the project, without what only the runner reads. */
+function phoneOf(project: TestInfo['project'] | WorkerInfo['project']): ContextOptions {
+  const { baseURL, locale, timezoneId, viewport, userAgent, deviceScaleFactor, isMobile, hasTouch } = project.use;
+  return { baseURL, locale, timezoneId, viewport, userAgent, deviceScaleFactor, isMobile, hasTouch };
+}
+
+async function openLane(browser: Browser, phone: ContextOptions, fault: Fault): Promise<Lane> {
+  const context = await browser.newContext(phone);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(`uncaught: ${error.message}`));
+  // What escapes a handler reaches the console: through Angular's error handler, or as a promise
+  // rejection nobody handled. The browser's own line for each failed request is expected here.
+  page.on('console', (message) => {
+    if (message.type() === 'error' && !message.text().startsWith('Failed to load resource')) {
+      errors.push(message.text());
+    }
+  });
+  await page.addInitScript(recordPageFaultsAndToasts);
+  const screens = {
+    login: new LoginScreen(page),
+    deck: new CenterOfInterestScreen(page),
+    tabs: new TabsScreen(page),
+    discover: new DiscoverScreen(page),
+    profile: new ProfileScreen(page),
+    wallet: new WalletScreen(page),
+    feed: new FeedScreen(page),
+    reward: new RewardScreen(page),
+  };
+  const popups: Page[] = [];
+  context.on('page', (popup) => popups.push(popup));
+  // The advertisers' sites and the share pages are outside the closed network of the tests.
+  await context.route(/^https:\/\//, (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<title>outside</title>' }),
+  );
+  return { fault, page, errors, popups, screens };
+}
+
 const test = base.extend<object, { lanes: Lane[] }>({
   lanes: [
     async ({ browser }, use, workerInfo) => {
-      const { baseURL, locale, timezoneId, viewport, userAgent, deviceScaleFactor, isMobile, hasTouch } =
-        workerInfo.project.use;
-      const lanes = await Promise.all(
-        FAULTS.map(async (fault): Promise<Lane> => {
-          const context = await browser.newContext({
-            baseURL,
-            locale,
-            timezoneId,
-            viewport,
-            userAgent,
-            deviceScaleFactor,
-            isMobile,
-            hasTouch,
-          });
-          const page = await context.newPage();
-          const errors: string[] = [];
-          page.on('pageerror', (error) => errors.push(`uncaught: ${error.message}`));
-          // What escapes a handler reaches the console: through Angular's error handler, or as a promise
-          // rejection nobody handled. The browser's own line for each failed request is expected here.
-          page.on('console', (message) => {
-            if (message.type() === 'error' && !message.text().startsWith('Failed to load resource')) {
-              errors.push(message.text());
-            }
-          });
-          await page.addInitScript(recordPageFaultsAndToasts);
-          const screens = {
-            login: new LoginScreen(page),
-            deck: new CenterOfInterestScreen(page),
-            tabs: new TabsScreen(page),
-            discover: new DiscoverScreen(page),
-            profile: new ProfileScreen(page),
-            wallet: new WalletScreen(page),
-            feed: new FeedScreen(page),
-            reward: new RewardScreen(page),
-          };
-          const popups: Page[] = [];
-          context.on('page', (popup) => popups.push(popup));
-          // The advertisers' sites and the share pages are outside the closed network of the tests.
-          await context.route(/^https:\/\//, (route) =>
-            route.fulfill({ contentType: 'text/html', body: '<title>outside</title>' }),
-          );
-          return { fault, page, errors, popups, screens };
-        }),
-      );
+      const lanes = await Promise.all(FAULTS.map((fault) => openLane(browser, phoneOf(workerInfo.project), fault)));
       await use(lanes);
       await Promise.all(lanes.map((lane) => lane.page.context().close()));
     },
@@ -996,6 +1021,8 @@ async function runCell(requestCase: RequestCase, lane: Lane, service: ServiceCli
     const id = `${Date.now()}${String(++facebookIds).padStart(4, '0')}`;
     facebookName = `Fanny ${id}`;
     await service.addFacebookIdentity({ id, name: facebookName, email: `fanny.${id}@example.com` });
+    // Its account exists: the sign-in follows at once, without the sign-up's wait.
+    await service.createUser({ username: `fb_${id}`, password: id, email: `fanny.${id}@example.com`, categories: 3 });
   }
   const route = new FaultyRoute(page, requestCase.matches, fault);
   const context: Context = { page, service, ...screens, username, route, facebookName, popups };
@@ -1008,7 +1035,7 @@ async function runCell(requestCase: RequestCase, lane: Lane, service: ServiceCli
     await route.remove();
     await requestCase.answered(context);
   } else if (fault === 'unauthorized' && requestCase.unauthorized !== 'failed') {
-    await signedOut(page);
+    await signedOut(context);
     await route.remove();
     await screens.login.signIn(username, PASSWORD);
     await expect(page).toHaveURL(/\/(home|center-of-interest)$/);
@@ -1035,11 +1062,21 @@ for (const { screen, cases } of tables) {
   test.describe(screen, () => {
     for (const requestCase of cases) {
       // The five faults side by side, each in its own page: the service keeps each user's data apart.
-      test(`${requestCase.name} × ${FAULTS.join(', ')}`, async ({ lanes, request }) => {
+      test(`${requestCase.name} × ${FAULTS.join(', ')}`, async ({ lanes: kept, request, browser }) => {
         const service = new ServiceClient(request);
+        // A case that drives the clock gets pages of its own, so that the others keep real time.
+        const lanes = requestCase.clock
+          ? await Promise.all(FAULTS.map((fault) => openLane(browser, phoneOf(test.info().project), fault)))
+          : kept;
+        if (requestCase.clock) {
+          await Promise.all(lanes.map((lane) => lane.page.clock.install()));
+        }
         const outcomes = await Promise.allSettled(
           lanes.map((lane) => test.step(lane.fault, () => runCell(requestCase, lane, service))),
         );
+        if (requestCase.clock) {
+          await Promise.all(lanes.map((lane) => lane.page.context().close()));
+        }
         const failures = outcomes.flatMap((outcome, index) =>
           outcome.status === 'rejected' ? [`${lanes[index].fault}: ${String(outcome.reason)}`] : [],
         );
