@@ -122,7 +122,7 @@ interface RequestCase {
   send: (context: Context) => Promise<void>;
   /** What the screen shows once the request has failed: a server error or no answer. */
   failed: (context: Context) => Promise<void>;
-  /** While the answer is slow: the loading state shows and the screen still answers taps. */
+  /** While the answer is slow: the screen's loading state, where it has one, and it still answers taps. */
   waiting: (context: Context) => Promise<void>;
   /** Once the slow answer has come: the request's ordinary outcome. */
   answered: (context: Context) => Promise<void>;
@@ -223,7 +223,7 @@ async function facebookSignInFromScreen(context: Context): Promise<void> {
   await chooseFacebookIdentity(context);
 }
 
-/** Nothing is shown, and the fields stay, as typed. */
+/** Nothing is shown; the fields stay, and take what the user types. */
 async function facebookQuiet({ page, login }: Context): Promise<void> {
   await expect(login.chooser).toHaveCount(0);
   await expect(login.usernameField).toBeVisible();
