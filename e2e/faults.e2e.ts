@@ -470,7 +470,7 @@ function feedStillLoading(path: string): (context: Context) => Promise<void> {
   };
 }
 
-/** The loading text shows, and the tab bar still leads to another screen. */
+/** The loading text shows, and the tab bar still leads to another screen and back. */
 function feedWaiting(path: string): (context: Context) => Promise<void> {
   return async ({ feed, tabs, page }) => {
     await feed.settle((url) => url.pathname === path);
@@ -478,7 +478,16 @@ function feedWaiting(path: string): (context: Context) => Promise<void> {
     await tabs.discoverTab.click();
     await settle(page, /\/tab3$/);
     await expect(tabs.profileButton).toBeVisible();
+    await tabs[tabOf(path)].click();
+    await feed.settle((url) => url.pathname === path);
+    await expect(feed.loadingText).toBeVisible();
   };
+}
+
+/** The slow load ends by itself: its cards show without another tap. */
+async function feedShown({ feed }: Context): Promise<void> {
+  await expect(feed.loadingText).toBeHidden();
+  await expect(feed.cards).not.toHaveCount(0);
 }
 
 /** At the feed of `tab`, the cards of a finished load. */
@@ -499,8 +508,7 @@ function feedLoadCase(name: string, matches: RequestCase['matches'], path: strin
     send: openAt(path),
     failed: feedStillLoading(path),
     waiting: feedWaiting(path),
-    // Back at the tab left while it waited, the slow load has ended.
-    answered: feedShownAt(tabOf(path)),
+    answered: feedShown,
     // The other feed of the tab bar loads.
     recovered: feedShownAt(otherTab(path)),
   };
