@@ -99,8 +99,12 @@ class FaultyRoute {
   };
 }
 
+/** The page objects of the screens a case goes through. */
+type CaseScreens = Omit<Screens, 'service' | 'accessibility'>;
+
 /** What a case's steps get: the screens, the page, the seeded user and the fault's route. */
-interface Context extends Screens {
+interface Context extends CaseScreens {
+  service: ServiceClient;
   page: Page;
   username: string;
   route: FaultyRoute;
@@ -938,7 +942,7 @@ interface Lane {
   errors: string[];
   /** Windows the app has opened outside itself since the lane's last case began. */
   popups: Page[];
-  screens: Omit<Screens, 'service'>;
+  screens: CaseScreens;
 }
 
 /** Every toast from the start of each load, as the screens' toast recorder notes them. */
