@@ -69,15 +69,6 @@ export class FeedScreen {
     return this.cards.nth(index).locator('.control-bar .play-pause');
   }
 
-  likeButton(index: number): Locator {
-    return this.cards.nth(index).getByRole('button', { name: "J'aime" });
-  }
-
-  /** The follow button of card `index`, which reads "Suivre" or "Suivi". */
-  followButton(index: number): Locator {
-    return this.cards.nth(index).locator('.side-bar .follow');
-  }
-
   get loadingText(): Locator {
     return this.feed.getByText('Chargement ...');
   }
