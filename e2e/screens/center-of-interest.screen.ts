@@ -55,8 +55,12 @@ export class CenterOfInterestScreen {
 
   private async decideAll(button: Locator): Promise<void> {
     await expect(button).toBeVisible();
-    while (await button.isVisible()) {
+    // The last card's glide ends the deck and takes the buttons away: look only once the cards are still.
+    for (;;) {
       await this.waitUntilStill();
+      if (!(await button.isVisible())) {
+        return;
+      }
       await button.click();
     }
   }
