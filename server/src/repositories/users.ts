@@ -1,3 +1,5 @@
+import { toEuros } from '../money';
+
 export interface UserDetailRecord {
   id: number;
   hasValidatedIdentity: boolean;
@@ -57,3 +59,37 @@ export interface UsersRepository {
 }
 
 export const bool = (value: number | null): boolean | null => (value === null ? null : value === 1);
+
+/** A user's row joined with its details and today's paid views, as both engines read it. */
+export interface UserRow {
+  id: number;
+  username: string;
+  is_active: number;
+  balance_units: number;
+  detail_id: number | null;
+  has_validated_identity: number | null;
+  paypal_email: string | null;
+  birthday: string | null;
+  is_man: number | null;
+  today: number;
+}
+
+export function toUserRecord(row: UserRow): UserRecord {
+  return {
+    id: row.id,
+    username: row.username,
+    isActive: row.is_active === 1,
+    balance: toEuros(row.balance_units),
+    viewedVideoToday: row.today,
+    userDetail:
+      row.detail_id === null
+        ? null
+        : {
+            id: row.detail_id,
+            hasValidatedIdentity: row.has_validated_identity === 1,
+            paypalEmail: row.paypal_email,
+            birthday: row.birthday,
+            isMan: bool(row.is_man),
+          },
+  };
+}

@@ -1,22 +1,8 @@
 import type { Clock } from '../../clock';
 import type { Sql } from '../../db/postgres';
-import { toEuros } from '../../money';
 import { nameKey } from '../../usernames';
-import { bool, type UsersRepository } from '../users';
+import { toUserRecord, type UserRow, type UsersRepository } from '../users';
 import { movePastGivenIds } from './ids';
-
-interface UserRow {
-  id: number;
-  username: string;
-  is_active: number;
-  balance_units: number;
-  detail_id: number | null;
-  has_validated_identity: number | null;
-  paypal_email: string | null;
-  birthday: string | null;
-  is_man: number | null;
-  today: number;
-}
 
 export function createUsersRepository(sql: Sql, clock: Clock): UsersRepository {
   const activeFlag = async (id: number) =>
@@ -101,23 +87,7 @@ export function createUsersRepository(sql: Sql, clock: Clock): UsersRepository {
         [day, id],
       );
       if (!row) return undefined;
-      return {
-        id: row.id,
-        username: row.username,
-        isActive: row.is_active === 1,
-        balance: toEuros(row.balance_units),
-        viewedVideoToday: row.today,
-        userDetail:
-          row.detail_id === null
-            ? null
-            : {
-                id: row.detail_id,
-                hasValidatedIdentity: row.has_validated_identity === 1,
-                paypalEmail: row.paypal_email,
-                birthday: row.birthday,
-                isMan: bool(row.is_man),
-              },
-      };
+      return toUserRecord(row);
     },
 
     detailOwner: async (detailId) =>

@@ -1,22 +1,15 @@
 import type { Db } from '../../db/database';
 import type { Clock } from '../../clock';
-import { toEuros } from '../../money';
 import { nameKey } from '../../usernames';
-import { bool, type DetailsChange, type NewUser, type UserRecord, type UsersRepository } from '../users';
+import {
+  toUserRecord,
+  type DetailsChange,
+  type UserRow,
+  type NewUser,
+  type UserRecord,
+  type UsersRepository,
+} from '../users';
 import type { Sync } from './gate';
-
-interface UserRow {
-  id: number;
-  username: string;
-  is_active: number;
-  balance_units: number;
-  detail_id: number | null;
-  has_validated_identity: number | null;
-  paypal_email: string | null;
-  birthday: string | null;
-  is_man: number | null;
-  today: number;
-}
 
 export function createUsersRepository(db: Db, clock: Clock): Sync<UsersRepository> {
   const credentials = db.prepare<[string], { id: number; passwordHash: string | null }>(
@@ -119,23 +112,7 @@ export function createUsersRepository(db: Db, clock: Clock): Sync<UsersRepositor
     find(id, day): UserRecord | undefined {
       const row = record.get(day, id);
       if (!row) return undefined;
-      return {
-        id: row.id,
-        username: row.username,
-        isActive: row.is_active === 1,
-        balance: toEuros(row.balance_units),
-        viewedVideoToday: row.today,
-        userDetail:
-          row.detail_id === null
-            ? null
-            : {
-                id: row.detail_id,
-                hasValidatedIdentity: row.has_validated_identity === 1,
-                paypalEmail: row.paypal_email,
-                birthday: row.birthday,
-                isMan: bool(row.is_man),
-              },
-      };
+      return toUserRecord(row);
     },
 
     detailOwner: (detailId) => detailOwner.get(detailId)?.userId,
