@@ -1,9 +1,10 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { IonModalToken, ModalController, provideIonicAngular } from '@ionic/angular';
+import { IonModalToken, provideIonicAngular } from '@ionic/angular';
 import { FACEBOOK_LOGIN_BRIDGE } from './facebook-login-bridge';
 import { FacebookChooser } from './facebook-chooser.component';
+import { ModalControllerLoader } from './modal-controller-loader';
 import { provideWebFacebookLoginBridge } from './web-facebook-login-bridge';
 import { provideServiceTesting } from './testing';
 
@@ -16,7 +17,7 @@ function configure(facebookLoginUrl: string, dismissal: { data?: unknown; role?:
     providers: [
       provideRouter([]),
       ...provideServiceTesting({ facebookLoginUrl }),
-      { provide: ModalController, useValue: { create } },
+      { provide: ModalControllerLoader, useValue: { load: async () => ({ create }) } },
       provideWebFacebookLoginBridge(),
     ],
   });

@@ -1,6 +1,5 @@
 import { HttpClient } from '@angular/common/http';
 import { Provider, inject } from '@angular/core';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { lastValueFrom } from 'rxjs';
 import {
   FACEBOOK_LOGIN_BRIDGE,
@@ -9,6 +8,7 @@ import {
   FacebookLoginResult,
   NoFacebookLoginBridge,
 } from './facebook-login-bridge';
+import { ModalControllerLoader } from './modal-controller-loader';
 import { ENVIRONMENT } from './settings';
 
 interface StandInLoginAnswer {
@@ -21,7 +21,7 @@ interface StandInLoginAnswer {
  */
 export class WebFacebookLoginBridge implements FacebookLoginBridge {
   private readonly http = inject(HttpClient);
-  private readonly modalController = inject(ModalController);
+  private readonly modals = inject(ModalControllerLoader);
   private readonly loginUrl = inject(ENVIRONMENT).facebookLoginUrl;
 
   private currentToken: FacebookAccessToken | null = null;
@@ -29,9 +29,9 @@ export class WebFacebookLoginBridge implements FacebookLoginBridge {
   /** The stand-in grants every permission, so they are not passed on. */
   async login(): Promise<FacebookLoginResult> {
     // Loaded on first use: most sessions never open the chooser.
-    const { FacebookChooser, CHOSEN, FACEBOOK_CHOOSER_CLASS, FACEBOOK_CHOOSER_TITLE } =
-      await import('./facebook-chooser.component');
-    const chooser = await this.modalController.create({
+    const [{ FacebookChooser, CHOSEN, FACEBOOK_CHOOSER_CLASS, FACEBOOK_CHOOSER_TITLE }, modalController] =
+      await Promise.all([import('./facebook-chooser.component'), this.modals.load()]);
+    const chooser = await modalController.create({
       component: FacebookChooser,
       cssClass: FACEBOOK_CHOOSER_CLASS,
       // The modal's dialog role sits in its shadow root, out of reach of an id in the chooser.

@@ -1,15 +1,17 @@
 import { Injectable, inject } from '@angular/core';
-import { ModalController } from '@ionic/angular';
+import { ModalControllerLoader } from '../core/modal-controller-loader';
 import { SOCIAL_SHARE_CLASS, SOCIAL_SHARE_TITLE, SocialShare, type SharedVideo } from './social-share.component';
 
 /** Opens the share sheet over the feed; a tap beside it closes it. */
 @Injectable({ providedIn: 'root' })
 export class SocialShareSheet {
-  private readonly modals = inject(ModalController);
+  private readonly modals = inject(ModalControllerLoader);
 
   /** Resolves once the sheet is on screen. */
   async open(video: SharedVideo): Promise<void> {
-    const sheet = await this.modals.create({
+    const sheet = await (
+      await this.modals.load()
+    ).create({
       component: SocialShare,
       componentProps: { video },
       breakpoints: [0, 1],

@@ -3,12 +3,12 @@ import { ApplicationConfig, inject, provideZoneChangeDetection } from '@angular/
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
 import { SwRegistrationOptions, provideServiceWorker } from '@angular/service-worker';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideWebFacebookLoginBridge } from '../core/web-facebook-login-bridge';
 import { ErrorInterceptor } from '../core/error.interceptor';
 import { ENVIRONMENT } from '../core/settings';
 import { TokenInterceptor } from '../core/token.interceptor';
 import { provideAppWorkerRecovery } from './app-worker-recovery';
+import { provideIonicToolkit } from './ionic-toolkit';
 import { routes } from './app.routes';
 
 /** Angular's service worker behind the app's own rule (src/app-worker.js). */
@@ -24,7 +24,7 @@ export const appConfig: ApplicationConfig = {
   providers: [
     provideZoneChangeDetection({ eventCoalescing: true }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    provideIonicAngular({ mode: 'md' }),
+    provideIonicToolkit({ mode: 'md' }),
     provideRouter(routes),
     provideHttpClient(withInterceptors([TokenInterceptor, ErrorInterceptor])),
     provideWebFacebookLoginBridge(),
