@@ -1,5 +1,5 @@
-import { Injectable, inject } from '@angular/core';
-import { ToastController } from '@ionic/angular/toast-controller';
+import { Injectable, Injector, afterNextRender, inject } from '@angular/core';
+import type { ToastController } from '@ionic/angular/toast-controller';
 import type { ThemeColor } from './theme-color';
 
 export const TOAST_DURATION_MS = 2500;
@@ -11,14 +11,31 @@ const UNDRAWN_TOAST_HEIGHT_PX = 48;
 /** Short messages that tell of outcomes; each call shows a toast of its own. */
 @Injectable({ providedIn: 'root' })
 export class ToasterService {
-  private readonly toastController = inject(ToastController);
+  private readonly injector = inject(Injector);
+  private toastController?: Promise<ToastController>;
   /** The toasts on screen, oldest first: each is drawn under the ones before it. */
   private readonly shown: HTMLIonToastElement[] = [];
 
+  constructor() {
+    // The toast element stays out of the first screen's code, and is fetched once that screen is up,
+    // before any outcome needs telling: a failed request may well mean that nothing can be fetched.
+    afterNextRender(() => {
+      // A failed fetch is tried again by the first toast.
+      const load = () => void this.controller().catch(() => undefined);
+      if (typeof requestIdleCallback === 'function') {
+        requestIdleCallback(load, { timeout: 2000 });
+      } else {
+        setTimeout(load);
+      }
+    });
+  }
+
   /** Nobody waits for the toast: it goes away by itself. */
   presentToast(message: string, color: ThemeColor): void {
-    void this.toastController
-      .create({ message, color, duration: TOAST_DURATION_MS, position: 'top', cssClass: 'app-toast' })
+    void this.controller()
+      .then((controller) =>
+        controller.create({ message, color, duration: TOAST_DURATION_MS, position: 'top', cssClass: 'app-toast' }),
+      )
       .then((toast) => {
         this.shown.push(toast);
         void toast.onDidDismiss().then(() => {
@@ -28,7 +45,19 @@ export class ToasterService {
         this.stack();
         // Drawn, its real height is known: the toasts under it move to fit.
         return toast.present().then(() => this.stack());
+      })
+      .catch((error: unknown) => console.warn('Toast not shown:', message, error));
+  }
+
+  private controller(): Promise<ToastController> {
+    this.toastController ??= import('@ionic/angular/toast-controller')
+      .then(({ ToastController }) => this.injector.get(ToastController))
+      .catch((error: unknown) => {
+        // Fetched again next time: the network may be back.
+        this.toastController = undefined;
+        throw error;
       });
+    return this.toastController;
   }
 
   /** Stacks the toasts downwards by their drawn heights, so that none hides another. */
