@@ -3,8 +3,10 @@ import { loadDeploymentSettings } from './app/core/deployment-settings';
 import { ENVIRONMENT } from './app/core/settings';
 import { AppComponent } from './app/shell/app.component';
 import { appConfig } from './app/shell/app.config';
+import { prefetchScreen } from './app/shell/app.routes';
 import { environment } from './environments/environment';
 
+prefetchScreen(location.pathname);
 loadDeploymentSettings(environment)
   .then((settings) =>
     bootstrapApplication(AppComponent, {
