@@ -11,9 +11,6 @@ import {
 } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { addIcons } from 'ionicons';
-import { airplaneOutline, logoFacebook, warning } from 'ionicons/icons';
 import { AuthenticationService } from '../core/authentication.service';
 import { ConfigService } from '../core/config.service';
 import { EXTERNAL_BROWSER } from '../core/external-browser';
@@ -27,6 +24,7 @@ import { HeaderLogoSm } from '../shell/header-logo-sm.component';
 import { NavigationService } from '../core/navigation.service';
 import { ToasterService } from '../shell/toaster.service';
 import { FacebookGraphService } from './facebook-graph.service';
+import { NoticeIcon } from './notice-icon.component';
 import { RememberedCredentials } from './remembered-credentials';
 import { REQUIRED_CATEGORIES } from './required-categories';
 
@@ -67,7 +65,7 @@ const match: ValidatorFn = (form: AbstractControl): ValidationErrors | null => {
 /** The sign-in and sign-up screen, with the maintenance notice and the Facebook sign-in. */
 @Component({
   selector: 'app-login',
-  imports: [ReactiveFormsModule, NgTemplateOutlet, IonContent, IonButton, IonIcon, HeaderLogoSm],
+  imports: [ReactiveFormsModule, NgTemplateOutlet, IonContent, IonButton, HeaderLogoSm, NoticeIcon],
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
 })
@@ -116,10 +114,6 @@ export class LoginPage implements OnInit {
     },
     { validators: match },
   );
-
-  constructor() {
-    addIcons({ airplaneOutline, logoFacebook, warning });
-  }
 
   ngOnInit(): void {
     this.configService.getIsUnderMaintenance().subscribe({
