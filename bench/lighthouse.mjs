@@ -4,6 +4,7 @@
 // service in the same run, runs alternating so that a busy machine weighs on both alike.
 //
 //   npm run bench:lighthouse [-- --runs 5] [--observed]
+//   APP_DIR=<another build's browser folder> node bench/lighthouse.mjs   (once the builds exist)
 //
 // Needs the production build, the starter's build and the service's build: the npm script makes them.
 // The last report of each is kept in dist/bench/lighthouse/.
@@ -25,7 +26,7 @@ const observed = process.argv.includes('--observed');
 const chrome = process.env.CHROME_PATH ?? '/usr/bin/chromium';
 
 const targets = [
-  { name: 'Plimo', appDir: path.join(root, 'dist/app/browser'), address: '/login' },
+  { name: 'Plimo', appDir: process.env.APP_DIR ?? path.join(root, 'dist/app/browser'), address: '/login' },
   { name: 'tabs starter', appDir: path.join(root, 'dist/bench/tabs-starter/browser'), address: '/' },
 ];
 
