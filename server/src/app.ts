@@ -7,6 +7,7 @@ import compress from '@fastify/compress';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import './types';
+import { apiCors } from './api-cors';
 import appConfig from './app-config';
 import auth from './auth';
 import { VideoListCache } from './video-list-cache';
@@ -186,6 +187,7 @@ export function build(options: BuildOptions): FastifyInstance {
   });
 
   app.register(securityHeaders);
+  if (settings.allowedOrigins.length > 0) app.register(apiCors, { origins: settings.allowedOrigins });
   app.register(core, options);
   app.register(auth);
   app.register(api, { prefix: '/api' });

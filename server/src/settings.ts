@@ -17,6 +17,11 @@ export interface Settings {
   devStandins: boolean;
   /** Client addresses come from X-Forwarded-For (set by a reverse proxy in front). */
   trustProxy: boolean;
+  /**
+   * Origins other than the service's own whose pages may call the API (the phone shells'). Empty:
+   * only the app served here calls it, and no answer carries CORS headers.
+   */
+  allowedOrigins: string[];
   /** Demo accounts (with their public passwords) are seeded and printed. */
   demoAccounts: boolean;
   appDir: string;
@@ -59,6 +64,34 @@ function isPostgresUrl(text: string): boolean {
 
 function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '::1' || host === '[::1]' || /^127(\.\d{1,3}){3}$/.test(host);
+}
+
+/**
+ * The origins listed in `raw` (commas between them), each exactly as a browser sends it in its
+ * Origin header, so that a match is a plain comparison.
+ */
+function parseOrigins(name: string, raw: string, problems: string[]): string[] {
+  const origins = new Set<string>();
+  const entries = raw
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
+  for (const entry of entries) {
+    if (entry === '*') {
+      problems.push(`${name} must list origins one by one: "*" would let any site call the API`);
+      continue;
+    }
+    const url = URL.canParse(entry) ? new URL(entry) : null;
+    // A URL's `origin` is "null" for schemes such as capacitor:, so it is put together here.
+    const origin = url && url.host !== '' ? `${url.protocol}//${url.host}` : null;
+    if (origin === entry) origins.add(origin);
+    else
+      problems.push(
+        `${name}: "${entry}" is not an origin (scheme://host[:port], no path)` +
+          (origin ? `; did you mean "${origin}"?` : ''),
+      );
+  }
+  return [...origins];
 }
 
 /** Reads and checks the environment once, at start; every problem is reported together. */
@@ -117,6 +150,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   // Their passwords are published, so a production database gets them only when asked for.
   const demoAccounts = flag('PLIMO_DEMO_ACCOUNTS', !production);
 
+  const allowedOrigins = parseOrigins('PLIMO_ALLOWED_ORIGINS', env.PLIMO_ALLOWED_ORIGINS ?? '', problems);
+
   const logLevel = env.LOG_LEVEL || 'info';
   if (!LOG_LEVELS.includes(logLevel)) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
 
@@ -133,6 +168,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     devStandins,
     demoAccounts,
     trustProxy: flag('PLIMO_TRUST_PROXY', false),
+    allowedOrigins,
     appDir: path.resolve(repoRoot, env.PLIMO_APP_DIR || 'dist/local/browser'),
     logLevel,
   };
@@ -155,6 +191,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     devStandins: true,
     demoAccounts: true,
     trustProxy: false,
+    allowedOrigins: [],
     appDir: path.resolve(repoRoot, 'dist/local/browser'),
     logLevel: 'silent',
     ...overrides,

@@ -12,6 +12,7 @@ export function startupReport(app: FastifyInstance, address: string, appDirFound
     `  time zone     ${settings.timeZone}`,
     `  maintenance   ${app.maintenance.on ? 'ON' : 'off'}`,
     `  stand-ins     ${settings.devStandins ? 'PayPal at /dev/paypal/connect/, Facebook at /dev/facebook and /dev/facebook-graph' : 'off'}`,
+    `  other origins ${settings.allowedOrigins.length > 0 ? `${settings.allowedOrigins.join(', ')} may call the API (CORS)` : 'none may call the API from a browser (PLIMO_ALLOWED_ORIGINS)'}`,
     `  test routes   ${settings.testRoutes ? 'ON under /dev/test (never in production)' : 'off'}`,
   ];
   if (settings.secret === '') {
