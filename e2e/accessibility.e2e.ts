@@ -1,11 +1,13 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { type NewUser, type Screens, test, expect } from './fixtures';
-import type { Finding } from './screens/accessibility';
+import type { AccessibilityScanner, Finding } from './screens/accessibility';
 import { pageInView, settle } from './screens/page-in-view';
+import { holdTime, showToastHeld, whileTimeHeld } from './screens/toasts';
 
 const PASSWORD = 'secret123';
 const TAB_BAR = 'nav.tab-bar';
 const CHOOSER = 'ion-modal.facebook-chooser';
+const TOAST = 'ion-toast';
 
 type Scheme = 'light' | 'dark';
 type Fixtures = Screens & { page: Page };
@@ -79,7 +81,35 @@ const ACCEPTED_CONTRASTS: AcceptedContrast[] = [
     within: 'app-wallet ion-badge.status.ion-color-danger',
     ratio: { light: 3.81, dark: 3.29 },
   },
+  {
+    element: 'the toasts of a success: white text on "primary" (#fff on #3bb9b2)',
+    within: 'ion-toast.ion-color-primary',
+    ratio: { light: 2.39, dark: 2.39 },
+  },
+  {
+    element: 'the toasts of a failure: white text on "danger" (#fff on #eb445a, dark #ff4961)',
+    within: 'ion-toast.ion-color-danger',
+    ratio: { light: 3.81, dark: 3.29 },
+  },
 ];
+
+/** The findings that no accepted exception covers, each told in a line or two. */
+async function unaccepted(findings: Finding[], scheme: Scheme, accessibility: AccessibilityScanner): Promise<string[]> {
+  const left: string[] = [];
+  for (const finding of findings) {
+    const accepted = ACCEPTED_CONTRASTS.filter(
+      (exception) => finding.rule === 'color-contrast' && exception.ratio[scheme] === finding.contrast,
+    );
+    let isAccepted = false;
+    for (const exception of accepted) {
+      isAccepted ||= await accessibility.isWithin(finding, exception.within);
+    }
+    if (!isAccepted) {
+      left.push(described(finding));
+    }
+  }
+  return left;
+}
 
 interface ScreenState {
   name: string;
@@ -278,6 +308,40 @@ const states: ScreenState[] = [
   },
 ];
 
+interface ToastCase {
+  shownBy: string;
+  color: 'primary' | 'danger';
+  message: string;
+  /** Brings the screen to the tap that shows the toast; gives the button to tap. */
+  prepare: (screens: Pick<Screens, 'service' | 'login'>) => Promise<Locator>;
+}
+
+/** A toast of each colour the app gives them. */
+const toasts: ToastCase[] = [
+  {
+    shownBy: 'a refused sign-in',
+    color: 'danger',
+    message: "Informations d'identification invalides",
+    prepare: async ({ service, login }) => {
+      await login.open();
+      await login.usernameField.fill(service.uniqueName('a11y'));
+      await login.passwordField.fill('not-the-password');
+      return login.signInButton;
+    },
+  },
+  {
+    shownBy: 'a sign-up',
+    color: 'primary',
+    message: 'Votre compte à été créé',
+    prepare: async ({ service, login }) => {
+      const username = service.uniqueName('a11y');
+      await login.open();
+      await login.fillSignUp({ username, email: `${username}@example.com`, password: PASSWORD });
+      return login.signUpButton;
+    },
+  },
+];
+
 function described(finding: Finding): string {
   const ratio = finding.contrast === undefined ? '' : ` ${finding.contrast}:1`;
   return `${finding.rule}${ratio} at ${finding.path.join(' >> ')}: ${finding.html}\n${finding.summary}`;
@@ -305,24 +369,30 @@ for (const colorScheme of ['light', 'dark'] as const) {
         try {
           await state.open(screens);
           const findings = await accessibility.seriousFindings(state.around);
-
-          const unaccepted: string[] = [];
-          for (const finding of findings) {
-            const accepted = ACCEPTED_CONTRASTS.filter(
-              (exception) => finding.rule === 'color-contrast' && exception.ratio[colorScheme] === finding.contrast,
-            );
-            let isAccepted = false;
-            for (const exception of accepted) {
-              isAccepted ||= await accessibility.isWithin(finding, exception.within);
-            }
-            if (!isAccepted) {
-              unaccepted.push(described(finding));
-            }
-          }
-          expect(unaccepted).toEqual([]);
+          expect(await unaccepted(findings, colorScheme, accessibility)).toEqual([]);
         } finally {
           await state.close?.(screens);
         }
+      });
+    }
+
+    for (const toast of toasts) {
+      test(`the toast of ${toast.shownBy}, in "${toast.color}": no serious finding beyond the accepted colours`, async ({
+        page,
+        service,
+        login,
+        accessibility,
+      }) => {
+        await holdTime(page);
+        const send = await toast.prepare({ service, login });
+        await showToastHeld(page, () => send.click());
+        const shown = login.toast(toast.message);
+        await expect(shown).toHaveClass(new RegExp(`\\bion-color-${toast.color}\\b`));
+
+        const findings = await whileTimeHeld(page, accessibility.seriousFindingsIn([TOAST]));
+        expect(await unaccepted(findings, colorScheme, accessibility)).toEqual([]);
+        // Still up: what was scanned was the toast at rest, not one on its way out.
+        await expect(shown).toBeVisible();
       });
     }
   });
@@ -386,12 +456,17 @@ test('the feed’s controls are reached with the keyboard and act on Enter and S
   await expect(feed.followButton(0)).toBeFocused();
   await page.keyboard.press('Tab');
   await expect(feed.likeButton(0)).toBeFocused();
+  // The counts shown beside the heart and the share sign are read out with their buttons.
+  const likes = await feed.likeCount(0);
+  await expect(feed.likeButton(0)).toHaveAccessibleDescription(`${likes} j'aime`);
   await page.keyboard.press('Enter');
   await expect(feed.likeButton(0)).toHaveAttribute('aria-pressed', 'true');
+  await expect(feed.likeButton(0)).toHaveAccessibleDescription(`${likes + 1} j'aime`);
   await page.keyboard.press(' ');
   await expect(feed.likeButton(0)).toHaveAttribute('aria-pressed', 'false');
   await page.keyboard.press('Tab');
   await expect(feed.shareButton(0)).toBeFocused();
+  await expect(feed.shareButton(0)).toHaveAccessibleDescription(/^\d+ partages?$/);
   // The column has not moved under the keys.
   expect(await feed.cardsScrolled()).toBe(0);
 });

@@ -78,6 +78,20 @@ export class AccessibilityScanner {
     return [...found.values()].filter((finding) => SERIOUS.includes(finding.impact));
   }
 
+  /**
+   * The serious and critical findings in the elements that match `selectors` alone (a toast, …), as
+   * they stand: nothing is scrolled, and nothing waits for the page to settle. axe runs inside the
+   * page, without the blank page it otherwise opens beside it, so that a test that moves the page's
+   * clock by hand (as the toasts need) moves every clock that axe waits on.
+   */
+  async seriousFindingsIn(selectors: string[]): Promise<Finding[]> {
+    let scan = new AxeBuilder({ page: this.page }).setLegacyMode();
+    for (const selector of selectors) {
+      scan = scan.include(selector);
+    }
+    return findingsOf((await scan.analyze()).violations).filter((finding) => SERIOUS.includes(finding.impact));
+  }
+
   /** Whether the finding's element lies inside an element that matches `selector`, across shadow roots. */
   async isWithin(finding: Finding, selector: string): Promise<boolean> {
     return this.page.evaluate(

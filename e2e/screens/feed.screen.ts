@@ -61,6 +61,11 @@ export class FeedScreen {
     return this.cards.nth(index).getByRole('button', { name: 'Partager', exact: true });
   }
 
+  /** The number shown under card `index`'s heart. */
+  async likeCount(index: number): Promise<number> {
+    return parseInt((await this.likeButton(index).textContent()) ?? '', 10);
+  }
+
   get profileButton(): Locator {
     return this.feed.getByRole('button', { name: 'Mon profil', exact: true });
   }

@@ -142,13 +142,18 @@ export class LoginScreen {
   }
 
   async signUp(values: SignUpValues): Promise<void> {
+    await this.fillSignUp(values);
+    await this.signUpButton.click();
+  }
+
+  /** The sign-up form, filled in and its terms ticked, not yet sent. */
+  async fillSignUp(values: SignUpValues): Promise<void> {
     await this.toSignUpButton.click();
     await this.usernameField.fill(values.username);
     await this.emailField.fill(values.email);
     await this.passwordField.fill(values.password);
     await this.confirmationField.fill(values.confirmation ?? values.password);
     await this.termsBox.check();
-    await this.signUpButton.click();
   }
 
   /** Opens the Facebook chooser and waits until it has finished appearing, when it can take a tap. */

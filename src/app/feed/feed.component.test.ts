@@ -98,6 +98,27 @@ class FakeObserver {
 
 const turn = () => new Promise((resolve) => setTimeout(resolve));
 
+/** `likes` of the stats liked and `shares` shared. */
+const stats = (likes: number, shares: number) =>
+  Array.from({ length: Math.max(likes, shares) }, (_, index) => ({ liked: index < likes, shared: index < shares }));
+
+/** The text a user sees: the words kept for screen readers left out. */
+function visibleText(element: Element): string | undefined {
+  const copy = element.cloneNode(true) as Element;
+  copy.querySelectorAll('.visually-hidden').forEach((hidden) => hidden.remove());
+  return copy.textContent?.trim();
+}
+
+/** What a screen reader says of a button: its name, then the texts of the elements that describe it. */
+function readOut(button: Element): string {
+  const description = (button.getAttribute('aria-describedby') ?? '')
+    .split(' ')
+    .filter(Boolean)
+    .map((id) => button.ownerDocument.getElementById(id)?.textContent ?? '')
+    .join(' ');
+  return `${button.getAttribute('aria-label')}: ${description.replace(/\s+/g, ' ').trim()}`;
+}
+
 describe('Feed', () => {
   let http: HttpTestingController;
   let query: Subject<Params>;
@@ -327,7 +348,7 @@ describe('Feed', () => {
         'assets/emptyImg/logo.png',
       ]);
       expect(cards.map((card) => text(card, '.follow'))).toEqual(['Suivre', 'Suivi', 'Suivi', 'Suivre']);
-      expect(text(cards[0], '.like')).toBe('1');
+      expect(visibleText(cards[0].querySelector('.like')!)).toBe('1');
       expect(element(fixture).querySelector('.state')).toBeNull();
     });
 
@@ -336,10 +357,51 @@ describe('Feed', () => {
       const heart = element(fixture).querySelectorAll<HTMLElement>('.like')[0];
       heart.click();
       await fixture.whenStable();
-      expect([feed.videos[0].isLiked, heart.textContent?.trim()]).toEqual([false, '0']);
+      expect([feed.videos[0].isLiked, visibleText(heart), readOut(heart)]).toEqual([false, '0', "J'aime: 0 j'aime"]);
       heart.click();
       expect(http.match(`${TEST_API_URL}api/like_video/1`)).toHaveLength(2);
       expect([feed.videos[0].isLiked, feed.videos[0].like]).toEqual([true, 1]);
+    });
+
+    it('read each count out with its button, in words, in each of two feeds in the page at once', async () => {
+      // The home tab's feed and the middle tab's. The test bed keeps only its last root in the page.
+      const fixtures = [create(), create()];
+      document.body.append(element(fixtures[0]));
+      onTestFinished(() => element(fixtures[0]).remove());
+      const observers = FakeObserver.all.slice(-2);
+      deliver({});
+      const lists = [
+        [record(1, 7, { videoAdStats: stats(12, 0) })],
+        [record(1, 7, { videoAdStats: stats(1, 2) }), record(2, 7, { videoAdStats: stats(0, 1) })],
+      ];
+      for (const [address, bodies] of [
+        [LIST + 'undefined', lists],
+        [FOLLOWED, [[], []]],
+        [LIKED, [[], []]],
+        [VIEWED, [[], []]],
+      ] as const) {
+        await turn();
+        const requests = http.match(address);
+        expect(requests).toHaveLength(2);
+        requests.forEach((request, index) => request.flush(bodies[index]));
+        await turn();
+      }
+      for (const [index, fixture] of fixtures.entries()) {
+        await madeReady(fixture, observers[index]);
+      }
+
+      const sideBars = fixtures.map((fixture) =>
+        [...element(fixture).querySelectorAll('.card')].map((card) =>
+          ['.like', '.share'].map((button) => readOut(card.querySelector(button)!)),
+        ),
+      );
+      expect(sideBars).toEqual([
+        [["J'aime: 12 j'aime", 'Partager: 0 partage']],
+        [
+          ["J'aime: 1 j'aime", 'Partager: 2 partages'],
+          ["J'aime: 0 j'aime", 'Partager: 1 partage'],
+        ],
+      ]);
     });
 
     it('a follow answer sets every card of the advertiser; a failure changes none', async () => {

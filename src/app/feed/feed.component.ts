@@ -37,6 +37,10 @@ export const EMPTY_BUTTON = 'OK';
 export const FOLLOW_TEXT = 'Suivre';
 export const FOLLOWED_TEXT = 'Suivi';
 export const NO_VIDEO_TAG_TEXT = 'Your system does not support the video tag.';
+/** Read out after the counts of the side bar ("12 j'aime", "3 partages"), which show the number alone. */
+export const LIKES_WORD = "j'aime";
+export const SHARE_WORD = 'partage';
+export const SHARES_WORD = 'partages';
 
 /** The only address at which a feed keeps playing when a navigation ends. */
 const HOME = '/home';
@@ -54,6 +58,9 @@ export const FIRST_CARDS = 8;
 const LATER_CARDS = 50;
 
 export type PlayPauseIcon = 'pause' | 'play';
+
+/** Both feeds are in the page at once: the ids a feed gives carry its own number, so none is given twice. */
+let feedsMade = 0;
 
 /** Back to 0; a player already there is left alone, since any seek makes it decode its frames again. */
 function rewind(player: MediaPlayer): void {
@@ -123,6 +130,7 @@ export class Feed implements AfterViewInit {
     follow: FOLLOW_TEXT,
     followed: FOLLOWED_TEXT,
     noVideoTag: NO_VIDEO_TAG_TEXT,
+    likes: LIKES_WORD,
   };
   protected readonly ratio = this.settings.ratio;
 
@@ -135,6 +143,7 @@ export class Feed implements AfterViewInit {
   /** The list whose cards are under the observer. */
   private listObserved?: FeedVideo[];
   private makingCards = false;
+  private readonly idPrefix = `feed${++feedsMade}`;
 
   constructor() {
     addIcons({ bookmark, heart, logoEuro, pause, person, play, shareSocial, volumeHigh });
@@ -348,6 +357,15 @@ export class Feed implements AfterViewInit {
   protected logoUrl(video: FeedVideo): string {
     const logo = video.user?.advertiserDetail?.logo;
     return logo ? this.settings.apiUrl + 'upload/images/advertiserLogo/' + logo : this.emptyImgPath;
+  }
+
+  protected countId(count: 'likes' | 'shares', index: number): string {
+    return `${this.idPrefix}-${count}-${index}`;
+  }
+
+  /** French counts 0 and 1 in the singular. */
+  protected sharesWord(count: number): string {
+    return count > 1 ? SHARES_WORD : SHARE_WORD;
   }
 
   protected earnings(video: FeedVideo): number {
