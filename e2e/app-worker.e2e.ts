@@ -73,26 +73,38 @@ test('offline, a reload starts the app from the cache and shows the offline page
   expect(errors).toEqual([]);
 });
 
-test("the API's answers and the videos' byte ranges pass the worker by and are never cached", async ({
+test("pictures are kept, while the API's answers and the videos' byte ranges pass the worker by and are never cached", async ({
   page,
   service,
   feed,
   login,
+  tabs,
+  discover,
   worker,
 }) => {
+  const username = service.uniqueName('worker');
+  const { id } = await service.createUser({ username, password: PASSWORD, categories: 3 });
+  await service.followNewAdvertisers(id, [{ brandName: 'Marque suivie', logo: 'cafe-lumiere.png' }]);
   await login.open();
   await worker.waitForControl();
   const fromTheService: Response[] = [];
+  const pictures = new Set<string>();
   page.on('response', (answer) => {
     if (FROM_THE_SERVICE.test(new URL(answer.url()).pathname)) fromTheService.push(answer);
+    if (answer.request().resourceType() === 'image') pictures.add(answer.url());
   });
 
-  await login.signIn(await newUser(service), PASSWORD);
+  await login.signIn(username, PASSWORD);
   await feed.settle((url) => url.pathname === '/home');
   await feed.expectPlaying(0, 1);
+  await tabs.discoverTab.click();
+  await tabs.settle(/\/tab3$/);
+  expect(await discover.picture(discover.tile('Marque suivie').getByRole('img'))).toMatchObject({ loaded: true });
 
   const ranges = fromTheService.filter((answer) => answer.status() === 206);
   expect(ranges.length, 'the first video was fetched by byte ranges').toBeGreaterThan(0);
   expect(fromTheService.filter((answer) => answer.fromServiceWorker()).map((answer) => answer.url())).toEqual([]);
   expect((await worker.cachedUrls()).filter((url) => FROM_THE_SERVICE.test(url))).toEqual([]);
+  expect([...pictures]).toContainEqual(expect.stringMatching(/\/upload\/images\/advertiserLogo\/cafe-lumiere\.png$/));
+  await worker.waitUntilCached([...pictures]);
 });
