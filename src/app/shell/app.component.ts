@@ -10,20 +10,22 @@ import { OfflinePage } from './offline-page.component';
 
 /**
  * The root screen: the page area, and at start the current user of a stored token fetched into the
- * store. While the network is gone the offline page covers it; the screen under it keeps its state
- * (what the user typed included), out of reach until the network is back. What played under it is
+ * store. While the network is gone the offline page covers it; the screen under it and its overlays
+ * keep their state (what the user typed included), out of reach until the network is back. What played under it is
  * held meanwhile, since the user could neither see nor stop it, and plays on when it leaves.
  */
 @Component({
   selector: 'app-root',
   imports: [IonApp, IonRouterOutlet, OfflinePage],
+  // The toolkit puts its dialogs, sheets and toasts inside ion-app: making it inert puts them out of
+  // reach under the offline page too, which therefore stands outside it.
   template: `
-    <ion-app>
-      <ion-router-outlet [attr.inert]="online() ? null : ''"></ion-router-outlet>
-      @if (!online()) {
-        <app-offline-page />
-      }
+    <ion-app [attr.inert]="online() ? null : ''">
+      <ion-router-outlet></ion-router-outlet>
     </ion-app>
+    @if (!online()) {
+      <app-offline-page />
+    }
   `,
 })
 export class AppComponent implements OnInit {
