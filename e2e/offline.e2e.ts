@@ -68,4 +68,28 @@ test.describe('while the network is gone the offline page covers the screen, whi
     await feed.expectPlaying(0, heldAt);
     await expect(page).toHaveURL(/\/home$/);
   });
+
+  test('the share sheet over the feed is out of reach too, and is back open', async ({
+    page,
+    service,
+    offlinePage,
+    feed,
+    reward,
+  }) => {
+    await service.openSignedIn(page, await newUser(service), PASSWORD, '/home');
+    await feed.settle((url) => url.pathname === '/home');
+    await feed.shareButton(0).click();
+    await expect(reward.shareTarget('Facebook')).toBeVisible();
+
+    await offlinePage.goOffline();
+    expect(await offlinePage.reachableByKeyboard()).toEqual([]);
+    const names = await offlinePage.namesForScreenReaders();
+    expect(names).toContain('Vous êtes hors ligne');
+    expect(names).not.toContain('Facebook');
+
+    await offlinePage.goOnline();
+    await expect(reward.shareTarget('Facebook')).toBeVisible();
+    await reward.shareCloseButton.click();
+    await expect(reward.shareSheet).toHaveCount(0);
+  });
 });

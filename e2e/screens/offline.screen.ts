@@ -31,6 +31,35 @@ export class OfflineScreen {
     return this.logo.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0);
   }
 
+  /**
+   * What a keyboard reaches in `presses` presses of Tab outside the cover, by text or label. The
+   * cover only draws over the app: what stays reachable under it has to be shut out apart.
+   */
+  async reachableByKeyboard(presses = 4): Promise<string[]> {
+    const reached: string[] = [];
+    for (let press = 0; press < presses; press++) {
+      await this.page.keyboard.press('Tab');
+      const focused = await this.page.evaluate(() => {
+        const element = document.activeElement;
+        if (!element || element === document.body || element.closest('app-offline-page')) return null;
+        return element.getAttribute('aria-label') ?? element.textContent?.trim().slice(0, 40) ?? element.tagName;
+      });
+      if (focused !== null) reached.push(focused);
+    }
+    return reached;
+  }
+
+  /** The names that the browser's accessibility tree gives a screen reader, as Chromium computes them. */
+  async namesForScreenReaders(): Promise<string[]> {
+    const devtools = await this.page.context().newCDPSession(this.page);
+    try {
+      const { nodes } = await devtools.send('Accessibility.getFullAXTree');
+      return nodes.filter((node) => !node.ignored).map((node) => String(node.name?.value ?? ''));
+    } finally {
+      await devtools.detach();
+    }
+  }
+
   /** Cuts the network, as the phone's flight mode does, and waits for the cover. */
   async goOffline(): Promise<void> {
     await this.page.context().setOffline(true);
