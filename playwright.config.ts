@@ -15,6 +15,21 @@ function chromiumPath(): string {
 
 const port = Number(process.env['E2E_PORT'] ?? 8199);
 const baseURL = `http://127.0.0.1:${port}`;
+// A second service, ten ports up, serves the production build with its service worker.
+const productionPort = port + 10;
+const productionURL = `http://127.0.0.1:${productionPort}`;
+/** The file whose tests run against the production build; every other one runs against the local build. */
+const PRODUCTION_TESTS = 'app-worker.e2e.ts';
+
+const serviceEnv = {
+  PLIMO_DB: ':memory:',
+  // Empty wins over a .env that names a PostgreSQL database: the browser tests seed a throwaway SQLite one.
+  PLIMO_DATABASE_URL: '',
+  PLIMO_TEST_ROUTES: 'true',
+  PLIMO_SECRET: 'browser-tests-only-secret-0123456789abcdef',
+  PLIMO_MAINTENANCE: 'false',
+  NODE_ENV: 'test',
+};
 
 export default defineConfig({
   testDir: 'e2e',
@@ -38,23 +53,30 @@ export default defineConfig({
       args: ['--disable-quic', '--disable-gpu', '--disable-background-networking', '--disable-component-update'],
     },
   },
-  projects: [{ name: 'phone' }],
-  webServer: {
-    command: 'node server/dist/server.js',
-    url: `${baseURL}/api/is_under_maintenance`,
-    reuseExistingServer: false,
-    timeout: 60_000,
-    stdout: 'ignore',
-    stderr: 'pipe',
-    env: {
-      PORT: String(port),
-      PLIMO_DB: ':memory:',
-      // Empty wins over a .env that names a PostgreSQL database: the browser tests seed a throwaway SQLite one.
-      PLIMO_DATABASE_URL: '',
-      PLIMO_TEST_ROUTES: 'true',
-      PLIMO_SECRET: 'browser-tests-only-secret-0123456789abcdef',
-      PLIMO_MAINTENANCE: 'false',
-      NODE_ENV: 'test',
+  projects: [
+    // The local build never registers a worker; blocking it keeps these tests from ever leaning on one.
+    { name: 'phone', testIgnore: PRODUCTION_TESTS, use: { serviceWorkers: 'block' } },
+    { name: 'production build', testMatch: PRODUCTION_TESTS, use: { baseURL: productionURL, serviceWorkers: 'allow' } },
+  ],
+  webServer: [
+    {
+      command: 'node server/dist/server.js',
+      url: `${baseURL}/api/is_under_maintenance`,
+      reuseExistingServer: false,
+      timeout: 60_000,
+      stdout: 'ignore',
+      stderr: 'pipe',
+      env: { ...serviceEnv, PORT: String(port) },
     },
-  },
+    {
+      command: 'node server/dist/server.js',
+      url: `${productionURL}/api/is_under_maintenance`,
+      reuseExistingServer: false,
+      timeout: 60_000,
+      stdout: 'ignore',
+      stderr: 'pipe',
+      // Its own folder, so that a test run never overwrites a build made for a deployment (dist/app).
+      env: { ...serviceEnv, PORT: String(productionPort), PLIMO_APP_DIR: 'dist/e2e-production/browser' },
+    },
+  ],
 });

@@ -1,9 +1,11 @@
 import { type APIRequestContext, type Page, test as base, expect } from '@playwright/test';
 import { AccessibilityScanner } from './screens/accessibility';
+import { AppWorker } from './screens/app-worker';
 import { CenterOfInterestScreen } from './screens/center-of-interest.screen';
 import { DiscoverScreen } from './screens/discover.screen';
 import { FeedScreen } from './screens/feed.screen';
 import { LoginScreen } from './screens/login.screen';
+import { OfflineScreen } from './screens/offline.screen';
 import { ProfileScreen } from './screens/profile.screen';
 import { RewardScreen } from './screens/reward.screen';
 import { TabsScreen } from './screens/tabs.screen';
@@ -111,7 +113,16 @@ export interface Screens {
   accessibility: AccessibilityScanner;
 }
 
-export const test = base.extend<Screens>({
+/**
+ * What only the tests of the network's loss and of the service worker use; apart from `Screens`,
+ * which other tests build in full for pages of their own.
+ */
+export interface OfflineScreens {
+  offlinePage: OfflineScreen;
+  worker: AppWorker;
+}
+
+export const test = base.extend<Screens & OfflineScreens>({
   service: async ({ request }, use) => {
     await use(new ServiceClient(request));
   },
@@ -141,6 +152,12 @@ export const test = base.extend<Screens>({
   },
   accessibility: async ({ page }, use) => {
     await use(new AccessibilityScanner(page));
+  },
+  offlinePage: async ({ page }, use) => {
+    await use(new OfflineScreen(page));
+  },
+  worker: async ({ page }, use) => {
+    await use(new AppWorker(page));
   },
 });
 

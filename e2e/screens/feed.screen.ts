@@ -3,6 +3,7 @@ import { pageInView, settle } from './page-in-view';
 
 export interface PlayerState {
   paused: boolean;
+  ended: boolean;
   muted: boolean;
   currentTime: number;
 }
@@ -93,6 +94,7 @@ export class FeedScreen {
   async playerState(index: number): Promise<PlayerState> {
     return this.player(index).evaluate((video: HTMLVideoElement) => ({
       paused: video.paused,
+      ended: video.ended,
       muted: video.muted,
       currentTime: video.currentTime,
     }));

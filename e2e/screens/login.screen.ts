@@ -92,6 +92,10 @@ export class LoginScreen {
     return this.screen.getByText(text);
   }
 
+  get headerLogo(): Locator {
+    return this.screen.getByRole('img', { name: 'logo Plimo', exact: true });
+  }
+
   get version(): Locator {
     return this.screen.getByText('v-1.0.2', { exact: true });
   }

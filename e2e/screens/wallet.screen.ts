@@ -73,6 +73,11 @@ export class WalletScreen {
     return this.screen.getByLabel('Genre', { exact: true });
   }
 
+  /** The label of the gender chosen, or of the prompt when none is. */
+  chosenGender(): Promise<string> {
+    return this.genderSelect.evaluate((select: HTMLSelectElement) => select.selectedOptions[0]?.text ?? '');
+  }
+
   get birthdayField(): Locator {
     return this.screen.getByLabel('Date de naissance', { exact: true });
   }

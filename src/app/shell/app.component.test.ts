@@ -12,7 +12,7 @@ import { OFFLINE_TITLE } from './offline-page.component';
 class AnyScreen {}
 
 describe('AppComponent offline', () => {
-  it('covers the screens while the network is gone, keeps them out of reach, and uncovers them when it is back', async () => {
+  it('covers the screens and their overlays while the network is gone, keeps them out of reach, and uncovers them when it is back', async () => {
     const online$ = new BehaviorSubject(true);
     TestBed.configureTestingModule({
       providers: [
@@ -25,20 +25,24 @@ describe('AppComponent offline', () => {
     const fixture = TestBed.createComponent(AppComponent);
     fixture.autoDetectChanges();
     const root = fixture.nativeElement as HTMLElement;
+    // Where the toolkit puts a dialog or a sheet: inside ion-app, beside the pages.
+    const overlay = root.querySelector('ion-app')!.appendChild(document.createElement('ion-modal'));
     const notice = () => root.querySelector('[role="alert"]');
-    const outlet = () => root.querySelector('ion-router-outlet')!;
+    const outOfReach = (element: Element) => element.closest('[inert]') !== null;
     expect(notice()).toBeNull();
-    expect(outlet().hasAttribute('inert')).toBe(false);
+    expect(outOfReach(root.querySelector('ion-router-outlet')!)).toBe(false);
 
     online$.next(false);
     await fixture.whenStable();
     expect(notice()?.textContent).toContain(OFFLINE_TITLE);
-    expect(outlet().hasAttribute('inert')).toBe(true);
+    expect(outOfReach(notice()!)).toBe(false);
+    expect(outOfReach(root.querySelector('ion-router-outlet')!)).toBe(true);
+    expect(outOfReach(overlay)).toBe(true);
 
     online$.next(true);
     await fixture.whenStable();
     expect(notice()).toBeNull();
-    expect(outlet().hasAttribute('inert')).toBe(false);
+    expect(outOfReach(overlay)).toBe(false);
   });
 });
 

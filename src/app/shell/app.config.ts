@@ -9,6 +9,7 @@ import { ENVIRONMENT } from '../core/settings';
 import { TokenInterceptor } from '../core/token.interceptor';
 import { provideAppWorkerRecovery } from './app-worker-recovery';
 import { provideIonicToolkit } from './ionic-toolkit';
+import { provideOfflineStartRecovery } from './offline-start';
 import { routes } from './app.routes';
 
 /** Angular's service worker behind the app's own rule (src/app-worker.js). */
@@ -39,5 +40,6 @@ export const appConfig: ApplicationConfig = {
       }),
     },
     provideAppWorkerRecovery(),
+    provideOfflineStartRecovery(),
   ],
 };
