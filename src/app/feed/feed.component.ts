@@ -22,6 +22,7 @@ import { RANDOM } from '../core/random';
 import type { Id } from '../core/records';
 import { ENVIRONMENT } from '../core/settings';
 import { VideoAdService } from '../core/video-ad.service';
+import { whenIdle } from '../core/when-idle';
 import { VISIBILITY_OBSERVER, type VisibilityObserver } from '../core/visibility-observer';
 import { earnings as exactEarnings } from '../shell/money';
 import { MoneyPipe } from '../shell/money.pipe';
@@ -412,8 +413,6 @@ export class Feed implements AfterViewInit {
     }
     this.makingCards = true;
     const list = this.videos;
-    const whenIdle = (step: () => void) =>
-      typeof requestIdleCallback === 'function' ? requestIdleCallback(step, { timeout: 200 }) : setTimeout(step);
     const step = () =>
       this.zone.run(() => {
         if (list !== this.videos) {
@@ -422,12 +421,12 @@ export class Feed implements AfterViewInit {
         }
         this.cards = list.slice(0, this.cards.length + LATER_CARDS);
         if (this.cards.length < list.length) {
-          whenIdle(step);
+          whenIdle(step, 200);
         } else {
           this.makingCards = false;
         }
       });
-    whenIdle(step);
+    whenIdle(step, 200);
   }
 
   /**

@@ -1,5 +1,6 @@
 import { Injectable, Injector, afterNextRender, inject } from '@angular/core';
 import type { ToastController } from '@ionic/angular/toast-controller';
+import { whenIdle } from '../core/when-idle';
 import type { ThemeColor } from './theme-color';
 
 export const TOAST_DURATION_MS = 2500;
@@ -21,12 +22,7 @@ export class ToasterService {
     // before any outcome needs telling: a failed request may well mean that nothing can be fetched.
     afterNextRender(() => {
       // A failed fetch is tried again by the first toast.
-      const load = () => void this.controller().catch(() => undefined);
-      if (typeof requestIdleCallback === 'function') {
-        requestIdleCallback(load, { timeout: 2000 });
-      } else {
-        setTimeout(load);
-      }
+      whenIdle(() => void this.controller().catch(() => undefined), 2000);
     });
   }
 
