@@ -1,40 +1,44 @@
-import type { Route } from '@angular/router';
+import type { Route, Routes } from '@angular/router';
 import { prefetchScreen, routes } from './app.routes';
+import { tabsRoutes } from './tabs.routes';
 
 describe('prefetchScreen', () => {
-  const route = (path: string) => routes.find((candidate) => candidate.path === path) as Route;
+  const route = (table: Routes, path: string) => table.find((candidate) => candidate.path === path) as Route;
+  const tabChild = (path: string) => route(route(tabsRoutes, '').children!, path);
   let loads: Record<string, ReturnType<typeof vi.fn>>;
 
   beforeEach(() => {
     loads = {
-      login: vi.spyOn(route('login'), 'loadComponent'),
-      'center-of-interest': vi.spyOn(route('center-of-interest'), 'loadComponent'),
-      '': vi.spyOn(route(''), 'loadChildren'),
+      login: vi.spyOn(route(routes, 'login'), 'loadComponent').mockResolvedValue(class {}),
+      'center-of-interest': vi.spyOn(route(routes, 'center-of-interest'), 'loadComponent').mockResolvedValue(class {}),
+      'tab shell': vi.spyOn(route(routes, ''), 'loadChildren').mockResolvedValue(tabsRoutes),
+      home: vi.spyOn(tabChild('home'), 'loadComponent').mockResolvedValue(class {}),
+      wallet: vi.spyOn(tabChild('wallet'), 'loadComponent').mockResolvedValue(class {}),
     } as Record<string, ReturnType<typeof vi.fn>>;
-    for (const load of Object.values(loads)) {
-      load.mockReturnValue(Promise.resolve(class {}));
-    }
   });
 
   afterEach(() => vi.restoreAllMocks());
 
   it.each([
-    ['/login', 'login'],
-    ['/center-of-interest', 'center-of-interest'],
-    ['/', ''],
-    ['/nowhere', null],
-  ])('at %s fetches the code of %s', (path, expected) => {
+    ['/login', ['login']],
+    ['/center-of-interest', ['center-of-interest']],
+    ['/home', ['tab shell', 'home']],
+    ['/wallet?x=1', ['tab shell', 'wallet']],
+    ['/', ['tab shell']],
+    ['/nowhere', ['tab shell']],
+  ])('at %s fetches the code of %j', async (path, expected) => {
     prefetchScreen(path);
 
-    for (const [name, load] of Object.entries(loads)) {
-      expect(load).toHaveBeenCalledTimes(name === expected ? 1 : 0);
-    }
+    await vi.waitFor(() => expect(loads[expected.at(-1)!]).toHaveBeenCalled());
+    const called = Object.entries(loads).filter(([, load]) => load.mock.calls.length > 0);
+    expect(called.map(([name]) => name)).toEqual(expected);
   });
 
   it('leaves a failed fetch to the router: nothing is thrown or left unhandled', async () => {
-    loads['login'].mockReturnValue(Promise.reject(new Error('offline')));
+    loads['tab shell'].mockRejectedValue(new Error('offline'));
 
-    expect(() => prefetchScreen('/login')).not.toThrow();
+    expect(() => prefetchScreen('/home')).not.toThrow();
     await new Promise((resolve) => setTimeout(resolve));
+    expect(loads['home']).not.toHaveBeenCalled();
   });
 });

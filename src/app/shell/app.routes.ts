@@ -11,15 +11,28 @@ export const routes: Routes = [
 ];
 
 /**
- * Starts fetching the code of the screen at `path` (by its first segment), so that it downloads while
- * the app starts instead of after: the router's own load then finds it fetched.
+ * Starts fetching the code of the screen at `path`, so that it downloads ahead of the navigation
+ * (while the app starts, or while a sign-in is under way): the router's own load then finds it
+ * fetched. The table is followed as the router follows it for a plain address: a segment's own
+ * route, else the shell at the empty path whose children hold it.
  */
 export function prefetchScreen(path: string): void {
-  const segment = path.split('/')[1] ?? '';
-  const route = routes.find((candidate) => candidate.path === segment);
-  const load = route?.loadComponent ?? route?.loadChildren;
-  if (load) {
-    // A failed fetch is the router's to report, when it loads the screen itself.
-    Promise.resolve(load()).catch(() => undefined);
+  const segments = path.split(/[?#]/)[0].split('/').filter(Boolean);
+  // A failed fetch is the router's to report, when it loads the screen itself.
+  prefetchIn(routes, segments).catch(() => undefined);
+}
+
+async function prefetchIn(table: Routes, segments: string[]): Promise<void> {
+  const [segment = '', ...rest] = segments;
+  const own = table.find((route) => route.path === segment && !route.redirectTo);
+  const route = own ?? table.find((shell) => shell.path === '' && (shell.loadChildren || shell.children));
+  if (!route) {
+    return;
+  }
+  const remaining = own ? rest : segments;
+  await route.loadComponent?.();
+  const children = route.children ?? (await route.loadChildren?.());
+  if (Array.isArray(children) && remaining.length > 0) {
+    await prefetchIn(children, remaining);
   }
 }
