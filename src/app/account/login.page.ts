@@ -1,5 +1,5 @@
 import { NgTemplateOutlet } from '@angular/common';
-import { Component, Injector, OnInit, inject } from '@angular/core';
+import { Component, Injector, OnInit, afterNextRender, inject } from '@angular/core';
 import {
   AbstractControl,
   FormGroup,
@@ -20,6 +20,8 @@ import { KEY_VALUE_STORE, StorageKeys } from '../core/key-value-store';
 import type { FacebookUserRecord, User } from '../core/records';
 import { APP_VERSION, ENVIRONMENT } from '../core/settings';
 import { UserService } from '../core/user.service';
+import { whenIdle } from '../core/when-idle';
+import { prefetchScreen } from '../shell/app.routes';
 import { HeaderLogoSm } from '../shell/header-logo-sm.component';
 import { NavigationService } from '../core/navigation.service';
 import { ToasterService } from '../shell/toaster.service';
@@ -36,6 +38,9 @@ const FACEBOOK_PREFIX = 'fb_';
 const FACEBOOK_SIGNIN_DELAY_MS = 2500;
 
 type LoadingIndicator = Pick<HTMLIonLoadingElement, 'dismiss'>;
+
+/** The toolkit's loading indicator: the screen's first paint needs none. */
+const loadingController = () => import('@ionic/angular/loading-controller').then((m) => m.LoadingController);
 
 /**
  * The confirmation must equal the password. The mismatch is set on the confirmation itself, so that
@@ -115,6 +120,12 @@ export class LoginPage implements OnInit {
     { validators: match },
   );
 
+  constructor() {
+    // The loading indicator's code is fetched once the screen is drawn, so that a sending waits only
+    // for the indicator to show; a failed fetch is tried again by the first sending.
+    afterNextRender(() => whenIdle(() => void loadingController().catch(() => undefined), 2000));
+  }
+
   ngOnInit(): void {
     this.configService.getIsUnderMaintenance().subscribe({
       next: (answer) => (this.isUnderMaintenance = answer.isUnderMaintenance === true),
@@ -158,6 +169,8 @@ export class LoginPage implements OnInit {
     if (this.loginForm.invalid) {
       return;
     }
+    // Most sign-ins lead to the feed: its code downloads while the service answers.
+    prefetchScreen('/home');
     const loading = await this.showLoading();
     this.authentication.signin(this.loginForm.getRawValue()).subscribe({
       next: () => this.afterSignin(loading),
@@ -315,13 +328,12 @@ export class LoginPage implements OnInit {
   }
 
   /**
-   * The toolkit's loading indicator loads with the first sending: the screen's first paint needs
-   * none. Where it cannot load, the form is sent all the same, without it.
+   * The toolkit's loading indicator, shown and on screen. Where its code cannot load, the form is
+   * sent all the same, without it.
    */
   private async showLoading(): Promise<LoadingIndicator> {
     try {
-      const { LoadingController } = await import('@ionic/angular/loading-controller');
-      const loading = await this.injector.get(LoadingController).create();
+      const loading = await this.injector.get(await loadingController()).create();
       await loading.present();
       return loading;
     } catch (error) {
