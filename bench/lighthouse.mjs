@@ -148,7 +148,19 @@ const rows = FIGURES.map(([label, read, unit, higherIsBetter]) => {
   const theirs = median(reference.reports.map(read));
   const ratio = theirs === 0 ? (mine === 0 ? 1 : Infinity) : mine / theirs;
   const show = (value) => `${value.toFixed(unit === '' && !higherIsBetter ? 3 : 0)}${unit ? ' ' + unit : ''}`;
-  const row = { figure: label, [app.name]: show(mine), [reference.name]: show(theirs), ratio: ratio.toFixed(2) };
+  // Scores move by a few points from run to run: their range tells a real gap from noise.
+  const range = (target) => {
+    const values = target.reports.map(read);
+    return higherIsBetter ? `${show(Math.min(...values))}–${show(Math.max(...values))}` : '';
+  };
+  const row = {
+    figure: label,
+    [app.name]: show(mine),
+    [reference.name]: show(theirs),
+    ratio: ratio.toFixed(2),
+    [`${app.name} range`]: range(app),
+    [`${reference.name} range`]: range(reference),
+  };
   // A score is met when it reaches the starter's; the other figures are for reading.
   return { ...row, 'at least the starter': higherIsBetter ? (mine >= theirs ? 'yes' : 'NO') : '' };
 });
