@@ -11,8 +11,9 @@ import { OfflinePage } from './offline-page.component';
 /**
  * The root screen: the page area, and at start the current user of a stored token fetched into the
  * store. While the network is gone the offline page covers it; the screen under it and its overlays
- * keep their state (what the user typed included), out of reach until the network is back. What played under it is
- * held meanwhile, since the user could neither see nor stop it, and plays on when it leaves.
+ * keep their state (what the user typed included), out of reach until the network is back. What
+ * played under it is held meanwhile, since the user could neither see nor stop it, and plays on
+ * when the page leaves.
  */
 @Component({
   selector: 'app-root',

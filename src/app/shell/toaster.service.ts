@@ -13,7 +13,6 @@ const UNDRAWN_TOAST_HEIGHT_PX = 48;
 @Injectable({ providedIn: 'root' })
 export class ToasterService {
   private readonly injector = inject(Injector);
-  private toastController?: Promise<ToastController>;
   /** The toasts on screen, oldest first: each is drawn under the ones before it. */
   private readonly shown: HTMLIonToastElement[] = [];
 
@@ -45,15 +44,9 @@ export class ToasterService {
       .catch((error: unknown) => console.warn('Toast not shown:', message, error));
   }
 
+  /** The browser keeps the module once fetched, and fetches it again after a failure. */
   private controller(): Promise<ToastController> {
-    this.toastController ??= import('@ionic/angular/toast-controller')
-      .then(({ ToastController }) => this.injector.get(ToastController))
-      .catch((error: unknown) => {
-        // Fetched again next time: the network may be back.
-        this.toastController = undefined;
-        throw error;
-      });
-    return this.toastController;
+    return import('@ionic/angular/toast-controller').then(({ ToastController }) => this.injector.get(ToastController));
   }
 
   /** Stacks the toasts downwards by their drawn heights, so that none hides another. */
