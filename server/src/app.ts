@@ -18,7 +18,7 @@ import { PaypalStandIn } from './dev/paypal-standin';
 import standins from './dev/standins';
 import testRoutes from './dev/test-routes';
 import { BUSY_MESSAGE, HttpError, badRequest, isDatabaseBusy } from './errors';
-import { DEFAULT_THROTTLE, type ThrottleLimits } from './login-throttle';
+import { DEFAULT_THROTTLE, type ThrottleLimits } from './shared-state/login-throttle';
 import pages from './pages/pages';
 import { HasherBusyError, PRODUCTION_COST, PasswordHasher, type ScryptCost } from './passwords';
 import advertisers from './routes/advertisers';

@@ -1,7 +1,7 @@
 import type { onRequestHookHandler } from 'fastify';
 import type { VideoListCache } from './video-list-cache';
 import type { Clock } from './clock';
-import type { LoginThrottle } from './login-throttle';
+import type { LoginThrottle } from './shared-state/login-throttle';
 import type { PasswordHasher, ScryptCost } from './passwords';
 import type { Repositories } from './repositories';
 import type { Settings } from './settings';

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { toAdvertiser, type AdvertiserRecord } from './repositories/advertisers';
 import type { VideoAdsRepository } from './repositories/video-ads';
-import type { CatalogueVersion } from './catalogue-version';
+import type { CatalogueVersion } from './shared-state/catalogue-version';
 import { toEuros } from './money';
 
 export interface VideoAdRecord {

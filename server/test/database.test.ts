@@ -4,8 +4,9 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DatabaseOpenError, openDatabase, type Db } from '../src/db/database';
-import { migrations } from '../src/db/migrations';
-import { createSqliteRepositories } from '../src/repositories/sqlite';
+import { migrationText, migrations } from '../src/db/migrations';
+import { sqliteDialect as sqlite } from '../src/db/sqlite-sql';
+import { createRepositories } from '../src/repositories';
 
 let dir = '';
 let db: Db | undefined;
@@ -20,18 +21,19 @@ const count = (table: string) => db!.prepare(`SELECT COUNT(*) FROM ${table}`).pl
 
 describe('schema', () => {
   it('never gives the id of a deleted newest account again', async () => {
-    ({ db } = openDatabase(':memory:'));
-    const { users } = createSqliteRepositories(db, () => new Date());
+    const opened = await openDatabase(':memory:');
+    db = opened.db;
+    const { users } = createRepositories(opened.sql, () => new Date());
     await users.create({ username: 'first', email: null, passwordHash: null });
     const newest = await users.create({ username: 'newest', email: null, passwordHash: null });
     await users.removeByUsername('newest');
     expect((await users.create({ username: 'next', email: null, passwordHash: null })).id).toBeGreaterThan(newest.id);
   });
 
-  it('brings a first-version file up to date, keeping accounts and what hangs on them', () => {
+  it('brings a first-version file up to date, keeping accounts and what hangs on them', async () => {
     const file = path.join(dir, 'old.sqlite');
     const old = new Database(file);
-    old.exec(migrations[0] as string);
+    old.exec(migrationText(0, sqlite));
     old.pragma('user_version = 1');
     old.exec(`
       INSERT INTO users (id, username, created_at) VALUES (1, 'annonceur', 'x'), (5, 'lea', 'x');
@@ -40,7 +42,7 @@ describe('schema', () => {
       INSERT INTO user_categories (user_id, category_id) VALUES (5, 1);`);
     old.close();
 
-    ({ db } = openDatabase(file));
+    ({ db } = await openDatabase(file));
     expect(db.pragma('user_version', { simple: true })).toBe(migrations.length);
     expect([count('users'), count('user_details'), count('user_categories')]).toEqual([2, 1, 1]);
     // The references still hold and still cascade.
@@ -51,8 +53,9 @@ describe('schema', () => {
 
 describe('a transaction of several steps', () => {
   it('keeps a write asked for meanwhile out of it, so that its rollback does not undo that write', async () => {
-    ({ db } = openDatabase(':memory:'));
-    const repos = createSqliteRepositories(db, () => new Date());
+    const opened = await openDatabase(':memory:');
+    db = opened.db;
+    const repos = createRepositories(opened.sql, () => new Date());
     let resume!: () => void;
     const paused = new Promise<void>((resolve) => (resume = resolve));
     const failing = repos.transaction(async (inside) => {
@@ -75,13 +78,14 @@ describe('names made before they were compared by their key', () => {
   it('stay as they are, and a new lookalike of them is refused', async () => {
     const file = path.join(dir, 'old.sqlite');
     const old = new Database(file);
-    for (const step of migrations.slice(0, 4)) old.exec(step as string);
+    for (let step = 0; step < 4; step++) old.exec(migrationText(step, sqlite));
     old.pragma('user_version = 4');
     old.exec(`INSERT INTO users (username, created_at) VALUES ('zoé', 'x'), ('zoe\u0301', 'x'), ('FB_1', 'x')`);
     old.close();
 
-    ({ db } = openDatabase(file));
-    const { users } = createSqliteRepositories(db, () => new Date());
+    const opened = await openDatabase(file);
+    db = opened.db;
+    const { users } = createRepositories(opened.sql, () => new Date());
     expect(db.prepare('SELECT username FROM users ORDER BY id').pluck().all()).toEqual(['zoé', 'zoe\u0301', 'FB_1']);
     for (const name of ['ｚｏé', 'fb_1']) expect(await users.isTaken(name, null), name).toBe(true);
     await expect(users.create({ username: 'ZOÉ', email: null, passwordHash: null })).rejects.toThrow(/UNIQUE/);
@@ -109,16 +113,14 @@ describe('a file that cannot be opened', () => {
       },
       /cannot open \(schema version \d+ is newer/,
     ],
-  ])('%s: one line naming the file', (_case, make, reason) => {
+  ])('%s: one line naming the file', async (_case, make, reason) => {
     const file = make();
-    const error = (() => {
-      try {
-        openDatabase(file);
-      } catch (caught) {
-        return caught as Error;
-      }
-      throw new Error('opened');
-    })();
+    const error = await openDatabase(file).then(
+      () => {
+        throw new Error('opened');
+      },
+      (caught: Error) => caught,
+    );
     expect(error).toBeInstanceOf(DatabaseOpenError);
     expect(error.message).toMatch(reason);
     expect(error.message.startsWith(`${file}: `)).toBe(true);

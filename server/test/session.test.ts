@@ -350,6 +350,21 @@ describe('users (registration)', () => {
     expect(res.statusCode).toBe(409);
   });
 
+  // Every spelling signs in to the one account, and none can make a second one.
+  it.each([
+    ['Élodie', ['élodie', 'ÉLODIE', 'E\u0301lodie', 'e\u0301LODIE']],
+    ['ÇAĞLA', ['çağla', 'Çağla', 'C\u0327ag\u0306la']],
+    ['Ωmega', ['ωmega', 'ΩMEGA']],
+    ['straße', ['STRASSE', 'Strasse']],
+  ])('knows %s by any case and normal form: %j', async (name, spellings) => {
+    expect((await register({ ...valid, username: name })).statusCode).toBe(201);
+    for (const spelling of [name, ...spellings]) {
+      expect((await login(spelling, valid.password)).statusCode, spelling).toBe(200);
+      const again = await register({ ...valid, username: spelling, email: 'autre@example.com' });
+      expect(again.statusCode, spelling).toBe(409);
+    }
+  });
+
   it.each([
     ['a zero-width space', 'de\u200bmo'],
     ['a bell', 'demo\u0007x'],

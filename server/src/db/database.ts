@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { migrations } from './migrations';
+import { migrate as runMigrations, migrations } from './migrations';
+import { SqliteSql } from './sqlite-sql';
 
 export type Db = Database.Database;
 
@@ -15,6 +16,7 @@ const OPENING_BUSY_TIMEOUT_MS = 5000;
 
 export interface OpenedDatabase {
   db: Db;
+  sql: SqliteSql;
   /** True when this opening created the schema: the demo catalogue is then seeded. */
   created: boolean;
 }
@@ -41,27 +43,27 @@ export function makeFolders(folder: string): void {
   for (const each of missing) fs.mkdirSync(each);
 }
 
-export function openDatabase(file: string): OpenedDatabase {
+export async function openDatabase(file: string): Promise<OpenedDatabase> {
   try {
-    return open(file);
+    return await open(file);
   } catch (error) {
     if (error instanceof DatabaseOpenError) throw error;
     throw new DatabaseOpenError(file, String((error as Error).message ?? error).split('\n')[0]);
   }
 }
 
-function open(file: string): OpenedDatabase {
+async function open(file: string): Promise<OpenedDatabase> {
   if (file !== ':memory:') makeFolders(path.dirname(file));
   const db = new Database(file);
   try {
-    return migrate(db, file);
+    return await migrate(db, file);
   } catch (error) {
     db.close();
     throw error;
   }
 }
 
-function migrate(db: Db, file: string): OpenedDatabase {
+async function migrate(db: Db, file: string): Promise<OpenedDatabase> {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma(`busy_timeout = ${OPENING_BUSY_TIMEOUT_MS}`);
@@ -71,16 +73,14 @@ function migrate(db: Db, file: string): OpenedDatabase {
   if (from > migrations.length) {
     throw new DatabaseOpenError(file, `schema version ${from} is newer than this service's ${migrations.length}`);
   }
-  db.transaction(() => {
-    for (const step of migrations.slice(from)) {
-      if (typeof step === 'string') db.exec(step);
-      else step(db);
-    }
+  const sql = new SqliteSql(db);
+  await sql.transaction(async (tx) => {
+    await runMigrations(tx, from);
     if ((db.pragma('foreign_key_check') as unknown[]).length > 0)
       throw new Error(`${file}: migration broke a reference`);
     db.pragma(`user_version = ${migrations.length}`);
-  }).immediate();
+  });
   db.pragma('foreign_keys = ON');
   db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
-  return { db, created: from === 0 };
+  return { db, sql, created: from === 0 };
 }

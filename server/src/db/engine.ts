@@ -1,7 +1,7 @@
 import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
-import type { CatalogueVersion } from '../catalogue-version';
+import type { CatalogueVersion } from '../shared-state/catalogue-version';
 import type { Clock } from '../clock';
-import type { LoginThrottle, ThrottleLimits } from '../login-throttle';
+import type { LoginThrottle, ThrottleLimits } from '../shared-state/login-throttle';
 import type { Repositories } from '../repositories';
 import type { Settings } from '../settings';
 import { openPostgresEngine } from './postgres-engine';

@@ -1,20 +1,47 @@
 import pg from 'pg';
 import type { Clock } from '../clock';
-import type { Repositories } from '../repositories';
-import { createPostgresRepositories } from '../repositories/postgres';
-import { PostgresCatalogueVersion } from '../repositories/postgres/catalogue-version';
-import { postgresRateLimitStore } from '../repositories/postgres/rate-limits';
-import { PostgresLoginThrottle } from '../repositories/postgres/sign-in-failures';
+import { createRepositories } from '../repositories';
+import { PostgresCatalogueVersion } from '../shared-state/postgres-catalogue-version';
+import { postgresRateLimitStore } from '../shared-state/postgres-rate-limits';
+import { PostgresLoginThrottle } from '../shared-state/postgres-login-throttle';
 import { DatabaseOpenError } from './database';
 import type { Engine, EngineOptions } from './engine';
-import { PoolSql, createPool, describeUrl, type Sql } from './postgres';
-import { POSTGRES_TABLES, postgresMigrations } from './postgres-migrations';
+import { migrate as runMigrations, migrationTables, migrations } from './migrations';
+import { PoolSql, createPool, describeUrl } from './postgres-sql';
+import type { Sql } from './sql';
 
 /**
  * Advisory lock keys, per schema: one taken while migrating, one held shared by every running
  * service and taken alone by the seeder, as the lock file does for SQLite.
  */
 const lockKey = (purpose: 'migrations' | 'instances') => `hashtextextended('plimo-${purpose}:' || current_schema(), 0)`;
+
+/**
+ * Schemas made before both engines shared one list of steps counted theirs in `schema_version`:
+ * its first step made the tables of the shared list's first five, its second the shared state.
+ */
+const EARLIER_COUNT = new Map([
+  [1, 5],
+  [2, 6],
+]);
+
+/** How far the schema is, moving an earlier count to `schema_steps`. */
+async function schemaVersion(tx: Sql): Promise<number> {
+  const tables = await tx.all<{ name: string }>(
+    `SELECT table_name AS name FROM information_schema.tables
+      WHERE table_schema = current_schema() AND table_name IN ('schema_steps', 'schema_version')`,
+  );
+  const names = new Set(tables.map((table) => table.name));
+  if (names.has('schema_steps'))
+    return (await tx.one<{ version: number }>('SELECT version FROM schema_steps'))!.version;
+  await tx.script('CREATE TABLE schema_steps (version integer NOT NULL); INSERT INTO schema_steps VALUES (0)');
+  if (!names.has('schema_version')) return 0;
+  const earlier = (await tx.one<{ version: number }>('SELECT version FROM schema_version'))?.version ?? 0;
+  const version = EARLIER_COUNT.get(earlier);
+  if (version === undefined) throw new Error(`schema version ${earlier} is unknown to this service`);
+  await tx.script('DROP TABLE schema_version');
+  return version;
+}
 
 /**
  * Brings the schema up to date and, when this call created it, runs `onCreate` in the same
@@ -24,24 +51,23 @@ const lockKey = (purpose: 'migrations' | 'instances') => `hashtextextended('plim
 async function migrate(sql: PoolSql, clock: Clock, onCreate: EngineOptions['onCreate']): Promise<boolean> {
   return sql.transaction(async (tx) => {
     // Another instance may take a while to migrate and seed: wait for it, however long.
-    await tx.query('SET LOCAL lock_timeout = 0');
-    await tx.query(`SELECT pg_advisory_xact_lock(${lockKey('migrations')})`);
-    await tx.query('CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL)');
-    const from = (await tx.one<{ version: number }>('SELECT version FROM schema_version'))?.version ?? 0;
-    if (from > postgresMigrations.length) {
-      throw new Error(`schema version ${from} is newer than this service's ${postgresMigrations.length}`);
+    await tx.script('SET LOCAL lock_timeout = 0');
+    await tx.run(`SELECT pg_advisory_xact_lock(${lockKey('migrations')})`);
+    const from = await schemaVersion(tx);
+    if (from > migrations.length) {
+      throw new Error(`schema version ${from} is newer than this service's ${migrations.length}`);
     }
-    for (const step of postgresMigrations.slice(from)) await tx.script(step);
-    await tx.query('DELETE FROM schema_version');
-    await tx.query('INSERT INTO schema_version (version) VALUES ($1)', [postgresMigrations.length]);
-    if (from === 0 && onCreate) await onCreate(createPostgresRepositories(tx, clock));
+    await runMigrations(tx, from);
+    await tx.run('UPDATE schema_steps SET version = $1', [migrations.length]);
+    if (from === 0 && onCreate) await onCreate(createRepositories(tx, clock));
     return from === 0;
   });
 }
 
-/** Drops every table of the service's schema (`npm run seed -- --fresh`). */
+/** Drops the service's tables, and only those (`npm run seed -- --fresh`). */
 async function dropSchema(sql: Sql): Promise<void> {
-  await sql.query(`DROP TABLE IF EXISTS ${POSTGRES_TABLES.join(', ')} CASCADE`);
+  const tables = ['schema_steps', 'schema_version', ...migrationTables(sql.dialect)];
+  await sql.script(`DROP TABLE IF EXISTS ${tables.join(', ')} CASCADE`);
 }
 
 /**
@@ -72,7 +98,7 @@ export async function openPostgresEngine(url: string, clock: Clock, options: Eng
     const reason = String((error as Error).message ?? error).split('\n')[0];
     throw new DatabaseOpenError(location, reason, 'PLIMO_DATABASE_URL');
   }
-  const repos: Repositories = createPostgresRepositories(sql, clock);
+  const repos = createRepositories(sql, clock);
   return {
     repos,
     created,

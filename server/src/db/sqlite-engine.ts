@@ -1,8 +1,8 @@
 import fs from 'node:fs';
-import { MemoryCatalogueVersion } from '../catalogue-version';
+import { MemoryCatalogueVersion } from '../shared-state/catalogue-version';
 import type { Clock } from '../clock';
-import { MemoryLoginThrottle } from '../login-throttle';
-import { createSqliteRepositories } from '../repositories/sqlite';
+import { MemoryLoginThrottle } from '../shared-state/login-throttle';
+import { createRepositories } from '../repositories';
 import { openDatabase } from './database';
 import type { Engine, EngineOptions } from './engine';
 import { lockDatabase } from './lock';
@@ -14,13 +14,13 @@ export async function openSqliteEngine(file: string, clock: Clock, options: Engi
   let opened;
   try {
     if (options.fresh) for (const suffix of ['', '-wal', '-shm']) fs.rmSync(file + suffix, { force: true });
-    opened = openDatabase(file);
+    opened = await openDatabase(file);
   } catch (error) {
     unlock();
     throw error;
   }
-  const { db, created } = opened;
-  const repos = createSqliteRepositories(db, clock);
+  const { db, sql, created } = opened;
+  const repos = createRepositories(sql, clock);
   const close = async () => {
     db.close();
     unlock();

@@ -1,12 +1,14 @@
-import type { AdvertisersRepository } from './advertisers';
-import type { CategoriesRepository } from './categories';
-import type { EarningsRepository } from './earnings';
-import type { ServiceValuesRepository } from './service-values';
-import type { UsersRepository } from './users';
-import type { VideoAdsRepository } from './video-ads';
-import type { WithdrawalsRepository } from './withdrawals';
+import type { Clock } from '../clock';
+import type { Sql } from '../db/sql';
+import { createAdvertisersRepository, type AdvertisersRepository } from './advertisers';
+import { createCategoriesRepository, type CategoriesRepository } from './categories';
+import { createEarningsRepository, type EarningsRepository } from './earnings';
+import { createServiceValuesRepository, type ServiceValuesRepository } from './service-values';
+import { createUsersRepository, type UsersRepository } from './users';
+import { createVideoAdsRepository, type VideoAdsRepository } from './video-ads';
+import { createWithdrawalsRepository, type WithdrawalsRepository } from './withdrawals';
 
-/** Every resource's storage; each engine (SQLite, PostgreSQL) implements them all. */
+/** Every resource's storage, on either engine. */
 export interface Repositories {
   users: UsersRepository;
   categories: CategoriesRepository;
@@ -21,4 +23,18 @@ export interface Repositories {
    * repositories it is given: on SQLite the others wait for the transaction to end.
    */
   transaction<T>(work: (repos: Repositories) => Promise<T>): Promise<T>;
+}
+
+/** The repositories on a database, or on the connection of an open transaction. */
+export function createRepositories(sql: Sql, clock: Clock): Repositories {
+  return {
+    users: createUsersRepository(sql, clock),
+    categories: createCategoriesRepository(sql),
+    advertisers: createAdvertisersRepository(sql, clock),
+    videoAds: createVideoAdsRepository(sql, clock),
+    earnings: createEarningsRepository(sql, clock),
+    withdrawals: createWithdrawalsRepository(sql, clock),
+    serviceValues: createServiceValuesRepository(sql),
+    transaction: (work) => sql.transaction((tx) => work(createRepositories(tx, clock))),
+  };
 }

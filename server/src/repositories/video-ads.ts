@@ -1,3 +1,5 @@
+import type { Clock } from '../clock';
+import type { Sql } from '../db/sql';
 import type { AdvertiserRow } from './advertisers';
 
 export interface VideoRow extends AdvertiserRow {
@@ -39,6 +41,8 @@ export const ONLINE = `v.is_active = 1 AND v.is_validated_by_admin = 1
   AND EXISTS (SELECT 1 FROM users owner
                WHERE owner.id = v.advertiser_id AND owner.is_advertiser = 1 AND owner.is_active = 1)`;
 
+const VIEW_OF_DAY = 'INSERT INTO daily_views (user_id, video_id, day) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING';
+
 export interface VideoAdsRepository {
   online(): Promise<VideoRow[]>;
   stats(): Promise<StatRow[]>;
@@ -55,4 +59,107 @@ export interface VideoAdsRepository {
   seedStat(videoId: number, userId: number, liked: boolean, shared: boolean): Promise<void>;
   /** Creates a video, or replaces the one with the given id; its id. */
   save(video: NewVideo): Promise<number>;
+}
+
+export function createVideoAdsRepository(sql: Sql, clock: Clock): VideoAdsRepository {
+  return {
+    online: () =>
+      sql.all<VideoRow>(
+        `SELECT v.id AS video_id, v.video, v.link, v.price_units, a.id, a.brand_name, a.logo, a.cover_image
+           FROM video_ads v JOIN advertiser_details a ON a.id = v.advertiser_id
+          WHERE ${ONLINE}
+          ORDER BY v.id`,
+      ),
+    stats: () =>
+      sql.all<StatRow>(
+        `SELECT s.video_id, s.liked, s.shared FROM video_ad_stats s
+          WHERE s.liked = 1 OR s.shared = 1
+          ORDER BY s.video_id, s.user_id`,
+      ),
+    isOnline: async (id) =>
+      (await sql.one(`SELECT 1 AS one FROM video_ads v WHERE v.id = $1 AND ${ONLINE}`, [id])) !== undefined,
+    toggleLike: async (userId, videoId) =>
+      (await sql.one<{ liked: number }>(
+        `INSERT INTO video_ad_stats (video_id, user_id, liked) VALUES ($1, $2, 1)
+         ON CONFLICT (video_id, user_id) DO UPDATE SET liked = 1 - video_ad_stats.liked
+         RETURNING liked`,
+        [videoId, userId],
+      ))!.liked === 1,
+    countShare: async (userId, videoId) =>
+      void (await sql.run(
+        `INSERT INTO video_ad_stats (video_id, user_id, shared, shares) VALUES ($1, $2, 1, 1)
+         ON CONFLICT (video_id, user_id) DO UPDATE SET shared = 1, shares = video_ad_stats.shares + 1`,
+        [videoId, userId],
+      )),
+    countView: (userId, videoId, day) => {
+      const values = [userId, videoId, day];
+      // PostgreSQL records the view of the day and counts it in one statement, the count only after the record.
+      if (sql.dialect.writesInWith) {
+        return sql
+          .run(
+            `WITH day_view AS (${VIEW_OF_DAY} RETURNING 1)
+             INSERT INTO video_ad_stats (video_id, user_id, views) SELECT $2, $1, 1 FROM day_view
+             ON CONFLICT (video_id, user_id) DO UPDATE SET views = video_ad_stats.views + 1`,
+            values,
+          )
+          .then((counted) => counted === 1);
+      }
+      return sql.transaction(async (tx) => {
+        if ((await tx.run(VIEW_OF_DAY, values)) === 0) return false;
+        await tx.run(
+          `INSERT INTO video_ad_stats (video_id, user_id, views) VALUES ($2, $1, 1)
+           ON CONFLICT (video_id, user_id) DO UPDATE SET views = video_ad_stats.views + 1`,
+          values,
+        );
+        return true;
+      });
+    },
+    countVisit: async (userId, videoId) =>
+      void (await sql.run(
+        `INSERT INTO video_ad_stats (video_id, user_id, visits) VALUES ($1, $2, 1)
+         ON CONFLICT (video_id, user_id) DO UPDATE SET visits = video_ad_stats.visits + 1`,
+        [videoId, userId],
+      )),
+    likedIds: async (userId) =>
+      (
+        await sql.all<{ id: number }>(
+          'SELECT video_id AS id FROM video_ad_stats WHERE user_id = $1 AND liked = 1 ORDER BY video_id',
+          [userId],
+        )
+      ).map((row) => row.id),
+    counters: (videoId, userId) =>
+      sql.one<ViewCounters>(
+        'SELECT views, visits, shares, liked FROM video_ad_stats WHERE video_id = $1 AND user_id = $2',
+        [videoId, userId],
+      ),
+    seedStat: async (videoId, userId, liked, shared) =>
+      void (await sql.run(
+        `INSERT INTO video_ad_stats (video_id, user_id, liked, shared, shares) VALUES ($1, $2, $3, $4, $5)
+         ON CONFLICT DO NOTHING`,
+        [videoId, userId, liked ? 1 : 0, shared ? 1 : 0, shared ? 1 : 0],
+      )),
+    save: (video) =>
+      sql.transaction(async (tx) => {
+        const saved = await tx.one<{ id: number }>(
+          `INSERT INTO video_ads (id, advertiser_id, video, link, price_units, is_active, is_validated_by_admin, created_at)
+           VALUES (${tx.dialect.idOrNext('video_ads', '$1')}, $2, $3, $4, $5, $6, $7, $8)
+           ON CONFLICT (id) DO UPDATE SET advertiser_id = excluded.advertiser_id, video = excluded.video,
+             link = excluded.link, price_units = excluded.price_units, is_active = excluded.is_active,
+             is_validated_by_admin = excluded.is_validated_by_admin
+           RETURNING id`,
+          [
+            video.id ?? null,
+            video.advertiserId,
+            video.video,
+            video.link,
+            video.priceUnits,
+            video.isActive === false ? 0 : 1,
+            video.isValidatedByAdmin === false ? 0 : 1,
+            clock().toISOString(),
+          ],
+        );
+        if (video.id !== undefined) await tx.dialect.movePastGivenIds(tx, 'video_ads');
+        return saved!.id;
+      }),
+  };
 }

@@ -1,19 +1,6 @@
 import { createHash } from 'node:crypto';
 import pg from 'pg';
-
-/** What repositories need of a connection: statements, and a transaction around several of them. */
-export interface Sql {
-  query<R extends object>(text: string, values?: unknown[]): Promise<{ rows: R[]; rowCount: number }>;
-  /** The first row, or undefined. */
-  one<R extends object>(text: string, values?: unknown[]): Promise<R | undefined>;
-  /** Several statements without parameters (a migration). */
-  script(text: string): Promise<void>;
-  /**
-   * Runs `work` in one transaction (READ COMMITTED; the money rules take row locks), retried from
-   * the start after a deadlock or a serialization failure. Inside a transaction, joins it.
-   */
-  transaction<T>(work: (sql: Sql) => Promise<T>): Promise<T>;
-}
+import type { Dialect, Sql } from './sql';
 
 /** Integer types PostgreSQL sends as text: ids, money, counts. Past 2^53 they could not be exact. */
 function safeInteger(text: string): number {
@@ -24,12 +11,18 @@ function safeInteger(text: string): number {
 
 const INT8 = 20;
 const DATE = 1082;
+const TIMESTAMPTZ = 1184;
+const parseInstant = pg.types.getTypeParser(TIMESTAMPTZ, 'text') as (text: string) => Date;
 
-/** `bigint` as a number (every amount is a safe integer of units); `date` as its YYYY-MM-DD text. */
+/**
+ * `bigint` as a number (every amount is a safe integer of units); `date` as its YYYY-MM-DD text;
+ * `timestamptz` as an ISO string: the values SQLite gives back for the same columns.
+ */
 const types = {
   getTypeParser(oid: number, format?: string) {
     if (oid === INT8) return safeInteger;
     if (oid === DATE) return (text: string) => text;
+    if (oid === TIMESTAMPTZ) return (text: string) => parseInstant(text).toISOString();
     return pg.types.getTypeParser(oid, format as 'text');
   },
 } as pg.CustomTypesConfig;
@@ -41,28 +34,48 @@ const LOCK_WAIT_MS = 5000;
 const RETRIED = new Set(['40001', '40P01']);
 const ATTEMPTS = 3;
 
+export const postgresDialect: Dialect = {
+  name: 'postgres',
+  forUpdate: (of) => (of ? `FOR UPDATE OF ${of}` : 'FOR UPDATE'),
+  greatest: (a, b) => `GREATEST(${a}, ${b})`,
+  caseless: (expression) => `lower(${expression})`,
+  idOrNext: (table, param) => `COALESCE(${param}, nextval(pg_get_serial_sequence('${table}', 'id')))`,
+  // It never moves back: an id is not given twice.
+  movePastGivenIds: async (sql, table) =>
+    void (await sql.run(
+      `SELECT setval(seq, GREATEST((SELECT COALESCE(MAX(id), 0) FROM ${table}), COALESCE(pg_sequence_last_value(seq), 0), 1))
+         FROM (SELECT pg_get_serial_sequence('${table}', 'id')::regclass AS seq) s`,
+    )),
+  writesInWith: true,
+};
+
 /** Each statement is prepared once per connection, under a name made from its text. */
 const names = new Map<string, string>();
-function named(text: string, values: unknown[] | undefined): pg.QueryConfig {
+function named(text: string, values: readonly unknown[] | undefined): pg.QueryConfig {
   let name = names.get(text);
   if (!name) {
     name = createHash('sha1').update(text).digest('base64url').slice(0, 20);
     names.set(text, name);
   }
-  return { name, text, values };
+  return { name, text, values: values as unknown[] | undefined };
 }
 
 /** Statements on a pool (each on any free connection) or on one connection. */
 abstract class Statements implements Sql {
+  readonly dialect = postgresDialect;
+
   constructor(private readonly target: pg.Pool | pg.PoolClient) {}
 
-  async query<R extends object>(text: string, values?: unknown[]): Promise<{ rows: R[]; rowCount: number }> {
-    const result = await this.target.query<R>(named(text, values));
-    return { rows: result.rows, rowCount: result.rowCount ?? 0 };
+  async all<R extends object>(text: string, values?: readonly unknown[]): Promise<R[]> {
+    return (await this.target.query<R>(named(text, values))).rows;
   }
 
-  async one<R extends object>(text: string, values?: unknown[]): Promise<R | undefined> {
-    return (await this.query<R>(text, values)).rows[0];
+  async one<R extends object>(text: string, values?: readonly unknown[]): Promise<R | undefined> {
+    return (await this.target.query<R>(named(text, values))).rows[0];
+  }
+
+  async run(text: string, values?: readonly unknown[]): Promise<number> {
+    return (await this.target.query(named(text, values))).rowCount ?? 0;
   }
 
   async script(text: string): Promise<void> {

@@ -1,4 +1,4 @@
-import { nameKey } from './usernames';
+import { nameKey } from '../usernames';
 
 export interface ThrottleLimits {
   /** Failed sign-ins allowed for one account from one address within the window. */

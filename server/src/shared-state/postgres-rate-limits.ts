@@ -1,5 +1,5 @@
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
-import type { Sql } from '../../db/postgres';
+import type { Sql } from '../db/sql';
 
 /** How often an instance deletes the windows that have ended. */
 const SWEEP_EVERY_MS = 60_000;
@@ -49,7 +49,7 @@ class PostgresRateLimitStore implements FastifyRateLimitStore {
   private sweep(now: number): void {
     if (now - this.swept.at < SWEEP_EVERY_MS) return;
     this.swept.at = now;
-    this.sql.query('DELETE FROM rate_limits WHERE resets_at_ms <= $1', [now]).catch(() => {});
+    this.sql.run('DELETE FROM rate_limits WHERE resets_at_ms <= $1', [now]).catch(() => {});
   }
 }
 

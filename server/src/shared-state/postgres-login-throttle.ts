@@ -1,4 +1,4 @@
-import type { Sql } from '../../db/postgres';
+import type { Sql } from '../db/sql';
 import {
   KNOWN_PER_ACCOUNT,
   limitedKeys,
@@ -6,8 +6,8 @@ import {
   type LoginThrottle,
   type SignInAttempt,
   type ThrottleLimits,
-} from '../../login-throttle';
-import { nameKey } from '../../usernames';
+} from './login-throttle';
+import { nameKey } from '../usernames';
 
 /** How often an instance deletes the failures and known addresses that no longer count. */
 const SWEEP_EVERY_MS = 60_000;
@@ -36,12 +36,12 @@ export class PostgresLoginThrottle implements LoginThrottle {
     const limited = limitedKeys(this.limits, name, address, known !== undefined);
     const keys = limited.map(([key]) => key);
     const outcome = await this.sql.transaction(async (tx) => {
-      await tx.query(
+      await tx.run(
         `SELECT pg_advisory_xact_lock(h)
            FROM (SELECT hashtextextended(k, 0) AS h FROM unnest($1::text[]) AS k ORDER BY 1) AS sorted`,
         [keys],
       );
-      const { rows } = await tx.query<{ key: string; at_ms: number }>(
+      const rows = await tx.all<{ key: string; at_ms: number }>(
         'SELECT key, at_ms FROM sign_in_failures WHERE key = ANY($1) AND at_ms > $2 ORDER BY at_ms',
         [keys, now - this.limits.windowMs],
       );
@@ -52,27 +52,27 @@ export class PostgresLoginThrottle implements LoginThrottle {
         }),
       );
       if (wait > 0) return Math.ceil(wait / 1000);
-      const recorded = await tx.query<{ id: number }>(
+      const recorded = await tx.all<{ id: number }>(
         'INSERT INTO sign_in_failures (key, at_ms) SELECT k, $2 FROM unnest($1::text[]) AS k RETURNING id',
         [keys, now],
       );
-      return recorded.rows.map((row) => row.id);
+      return recorded.map((row) => row.id);
     });
     if (typeof outcome === 'number') return outcome;
 
-    const withdraw = (sql: Sql) => sql.query('DELETE FROM sign_in_failures WHERE id = ANY($1)', [outcome]);
+    const withdraw = (sql: Sql) => sql.run('DELETE FROM sign_in_failures WHERE id = ANY($1)', [outcome]);
     return {
       succeeded: () =>
         this.sql.transaction(async (tx) => {
           await withdraw(tx);
-          await tx.query('DELETE FROM sign_in_failures WHERE key = $1', [pairKey(name, address)]);
-          await tx.query(
+          await tx.run('DELETE FROM sign_in_failures WHERE key = $1', [pairKey(name, address)]);
+          await tx.run(
             `INSERT INTO known_addresses (name_key, address, at_ms) VALUES ($1, $2, $3)
              ON CONFLICT (name_key, address) DO UPDATE SET at_ms = excluded.at_ms`,
             [name, address, now],
           );
           // The one signed in longest ago goes.
-          await tx.query(
+          await tx.run(
             `DELETE FROM known_addresses WHERE name_key = $1 AND address NOT IN (
                SELECT address FROM known_addresses WHERE name_key = $1 ORDER BY at_ms DESC LIMIT $2)`,
             [name, KNOWN_PER_ACCOUNT],
@@ -86,8 +86,8 @@ export class PostgresLoginThrottle implements LoginThrottle {
     if (now - this.lastSweep < SWEEP_EVERY_MS) return;
     this.lastSweep = now;
     const swept = this.sql.transaction(async (tx) => {
-      await tx.query('DELETE FROM sign_in_failures WHERE at_ms <= $1', [now - this.limits.windowMs]);
-      await tx.query('DELETE FROM known_addresses WHERE at_ms <= $1', [now - this.limits.knownForMs]);
+      await tx.run('DELETE FROM sign_in_failures WHERE at_ms <= $1', [now - this.limits.windowMs]);
+      await tx.run('DELETE FROM known_addresses WHERE at_ms <= $1', [now - this.limits.knownForMs]);
     });
     swept.catch(() => {});
   }

@@ -1,5 +1,5 @@
-import type { CatalogueVersion } from '../../catalogue-version';
-import type { Sql } from '../../db/postgres';
+import type { CatalogueVersion } from './catalogue-version';
+import type { Sql } from '../db/sql';
 
 /** Kept in the database and read at each use, so that a change on one instance reaches them all at once. */
 export class PostgresCatalogueVersion implements CatalogueVersion {
@@ -10,6 +10,6 @@ export class PostgresCatalogueVersion implements CatalogueVersion {
   }
 
   async advance(): Promise<void> {
-    await this.sql.query('UPDATE catalogue_version SET version = version + 1');
+    await this.sql.run('UPDATE catalogue_version SET version = version + 1');
   }
 }
