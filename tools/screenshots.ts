@@ -345,7 +345,8 @@ async function shoot(browser: Browser, baseURL: string, profile: string, scheme:
 async function main(): Promise<void> {
   const profiles = process.argv.includes('--tablet') ? ['phone', 'tablet'] : ['phone'];
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'plimo-shots-'));
-  const port = await freePort();
+  // SHOTS_PORT pins the throwaway service's port (a firewall, a port forwarded from a container).
+  const port = process.env['SHOTS_PORT'] ? Number(process.env['SHOTS_PORT']) : await freePort();
   const service = await startService(port, folder);
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
