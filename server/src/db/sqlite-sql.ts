@@ -15,12 +15,25 @@ export const sqliteDialect: Dialect = {
   writesInWith: false,
 };
 
-/** `$1`, `$2`… are named parameters to SQLite: they are bound by an object keyed 1, 2… */
-function bind(values: readonly unknown[] | undefined): [Record<number, unknown>] | [] {
-  if (!values || values.length === 0) return [];
-  const named: Record<number, unknown> = {};
-  for (let i = 0; i < values.length; i++) named[i + 1] = values[i];
-  return [named];
+/** A prepared statement, and the number of the value each of its `?` takes. */
+interface Prepared {
+  statement: Statement;
+  order: number[];
+  /** Each value once, from the first: the values are passed as they are. */
+  inOrder: boolean;
+}
+
+/**
+ * `$1`, `$2`… become SQLite's anonymous `?`, bound by position (faster than by name); a statement
+ * that uses them out of order, more than once, or not all of those given, is bound from its numbers.
+ */
+function prepare(db: Database.Database, text: string): Prepared {
+  const order: number[] = [];
+  const positional = text.replace(/\$(\d+)/g, (_match, digits: string) => {
+    order.push(Number(digits) - 1);
+    return '?';
+  });
+  return { statement: db.prepare(positional), order, inOrder: order.every((index, at) => index === at) };
 }
 
 /**
@@ -28,30 +41,35 @@ function bind(values: readonly unknown[] | undefined): [Record<number, unknown>]
  * promises only carry their results, so that repositories read the same on both engines.
  */
 class Statements {
-  private readonly prepared = new Map<string, Statement>();
+  private readonly prepared = new Map<string, Prepared>();
 
   constructor(readonly db: Database.Database) {}
 
-  /** Each statement is prepared once, at its first use. */
-  statement(text: string): Statement {
-    let statement = this.prepared.get(text);
-    if (!statement) {
-      statement = this.db.prepare(text);
-      this.prepared.set(text, statement);
-    }
-    return statement;
-  }
-
   all<R>(text: string, values?: readonly unknown[]): R[] {
-    return this.statement(text).all(...bind(values)) as R[];
+    const { statement, args } = this.use(text, values);
+    return statement.all(...args) as R[];
   }
 
   one<R>(text: string, values?: readonly unknown[]): R | undefined {
-    return this.statement(text).get(...bind(values)) as R | undefined;
+    const { statement, args } = this.use(text, values);
+    return statement.get(...args) as R | undefined;
   }
 
   run(text: string, values?: readonly unknown[]): number {
-    return this.statement(text).run(...bind(values)).changes;
+    const { statement, args } = this.use(text, values);
+    return statement.run(...args).changes;
+  }
+
+  /** Each statement is prepared once, at its first use. */
+  private use(text: string, values: readonly unknown[] = []): { statement: Statement; args: readonly unknown[] } {
+    let prepared = this.prepared.get(text);
+    if (!prepared) {
+      prepared = prepare(this.db, text);
+      this.prepared.set(text, prepared);
+    }
+    const { statement, order, inOrder } = prepared;
+    const args = inOrder && values.length === order.length ? values : order.map((index) => values[index]);
+    return { statement, args };
   }
 }
 
@@ -93,15 +111,18 @@ class InsideTransaction implements Sql {
 /**
  * SQLite on one connection per process. A transaction spans several awaited steps, and any
  * statement run on the connection meanwhile would join it (and be undone with it): so while one
- * is open, the statements of other callers wait for it to end, and transactions take turns.
- * `BEGIN IMMEDIATE` takes the write lock at the start, so a transaction never fails half-way for
- * another connection's write.
+ * is open, the statements of other callers wait for it to end, and transactions take turns, in
+ * the order they asked. `BEGIN IMMEDIATE` takes the write lock at the start, so a transaction
+ * never fails half-way for another connection's write.
  */
 export class SqliteSql implements Sql {
   readonly dialect = sqliteDialect;
   private readonly statements: Statements;
   private readonly inside: InsideTransaction;
-  private open: Promise<void> | null = null;
+  /** Whether a transaction (or a statement that waited for one) has the connection. */
+  private held = false;
+  /** Those waiting for it; each is handed the connection in turn. */
+  private readonly waiting: Array<() => void> = [];
 
   constructor(db: Database.Database) {
     this.statements = new Statements(db);
@@ -109,49 +130,63 @@ export class SqliteSql implements Sql {
   }
 
   all<R extends object>(text: string, values?: readonly unknown[]): Promise<R[]> {
-    if (this.open) return this.later(() => this.statements.all<R>(text, values));
-    return settle(() => this.statements.all<R>(text, values));
+    return this.now(() => this.statements.all<R>(text, values));
   }
 
   one<R extends object>(text: string, values?: readonly unknown[]): Promise<R | undefined> {
-    if (this.open) return this.later(() => this.statements.one<R>(text, values));
-    return settle(() => this.statements.one<R>(text, values));
+    return this.now(() => this.statements.one<R>(text, values));
   }
 
   run(text: string, values?: readonly unknown[]): Promise<number> {
-    if (this.open) return this.later(() => this.statements.run(text, values));
-    return settle(() => this.statements.run(text, values));
+    return this.now(() => this.statements.run(text, values));
   }
 
   script(text: string): Promise<void> {
-    const exec = () => void this.statements.db.exec(text);
-    return this.open ? this.later(exec) : settle(exec);
+    return this.now(() => void this.statements.db.exec(text));
   }
 
   async transaction<T>(work: (sql: Sql) => Promise<T>): Promise<T> {
-    // Checked and closed in one step: another caller may not slip in between.
-    while (this.open) await this.open;
-    let release!: () => void;
-    this.open = new Promise<void>((resolve) => (release = resolve));
+    await this.take();
     const { db } = this.statements;
     try {
-      this.statements.statement('BEGIN IMMEDIATE').run();
+      this.statements.run('BEGIN IMMEDIATE');
       try {
         const result = await work(this.inside);
-        this.statements.statement('COMMIT').run();
+        this.statements.run('COMMIT');
         return result;
       } catch (error) {
-        if (db.inTransaction) this.statements.statement('ROLLBACK').run();
+        if (db.inTransaction) this.statements.run('ROLLBACK');
         throw error;
       }
     } finally {
-      this.open = null;
-      release();
+      this.hand();
     }
   }
 
-  /** Runs `work` once no transaction is open, in the same step as the check. */
-  private later<T>(work: () => T): Promise<T> {
-    return this.open!.then(() => (this.open ? this.later(work) : work()));
+  /** Runs a statement at once, or after the transactions before it. */
+  private now<T>(work: () => T): Promise<T> {
+    if (!this.held) return settle(work);
+    return this.take().then(() => {
+      try {
+        return work();
+      } finally {
+        this.hand();
+      }
+    });
+  }
+
+  private take(): Promise<void> {
+    if (!this.held) {
+      this.held = true;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  /** The connection passes to the next in line, still held, so that nobody slips in between. */
+  private hand(): void {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.held = false;
   }
 }

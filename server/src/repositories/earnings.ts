@@ -27,7 +27,20 @@ const COUNT_PAYMENT = `
   ON CONFLICT (user_id, day) DO UPDATE SET count = daily_paid_views.count + 1`;
 const ADD_TO_BALANCE = 'UPDATE users SET balance_units = balance_units + $3 WHERE id = $1';
 
+const STATE = `
+  SELECT (SELECT v.price_units FROM video_ads v WHERE v.id = $2 AND ${ONLINE}) AS price_units,
+         CASE WHEN EXISTS (SELECT 1 FROM daily_views WHERE user_id = $1 AND video_id = $2 AND day = $3)
+              THEN 1 ELSE 0 END AS viewed,
+         COALESCE((SELECT count FROM daily_paid_views WHERE user_id = $1 AND day = $3), 0) AS paid_today`;
+
 export function createEarningsRepository(sql: Sql, clock: Clock): EarningsRepository {
+  // Built once: a statement's text is its key to the prepared statement.
+  const VIEWER = `
+    SELECT u.is_active, COALESCE(d.has_validated_identity, 0) AS validated
+      FROM users u LEFT JOIN user_details d ON d.user_id = u.id
+     WHERE u.id = $1 AND u.is_advertiser = 0
+     ${sql.dialect.forUpdate('u')}`;
+
   /** The payment, the day's count and the balance: the last two move only with a payment recorded. */
   async function pay(tx: Sql, values: unknown[]): Promise<boolean> {
     if (tx.dialect.writesInWith) {
@@ -56,21 +69,13 @@ export function createEarningsRepository(sql: Sql, clock: Clock): EarningsReposi
      */
     credit: (userId, videoId, day) =>
       sql.transaction(async (tx) => {
-        const viewer = await tx.one<{ is_active: number; validated: number }>(
-          `SELECT u.is_active, COALESCE(d.has_validated_identity, 0) AS validated
-             FROM users u LEFT JOIN user_details d ON d.user_id = u.id
-            WHERE u.id = $1 AND u.is_advertiser = 0
-            ${tx.dialect.forUpdate('u')}`,
-          [userId],
-        );
+        const viewer = await tx.one<{ is_active: number; validated: number }>(VIEWER, [userId]);
         if (!viewer || viewer.is_active !== 1 || viewer.validated !== 1) return false;
-        const state = await tx.one<{ price_units: number | null; viewed: number; paid_today: number }>(
-          `SELECT (SELECT v.price_units FROM video_ads v WHERE v.id = $2 AND ${ONLINE}) AS price_units,
-                  CASE WHEN EXISTS (SELECT 1 FROM daily_views WHERE user_id = $1 AND video_id = $2 AND day = $3)
-                       THEN 1 ELSE 0 END AS viewed,
-                  COALESCE((SELECT count FROM daily_paid_views WHERE user_id = $1 AND day = $3), 0) AS paid_today`,
-          [userId, videoId, day],
-        );
+        const state = await tx.one<{ price_units: number | null; viewed: number; paid_today: number }>(STATE, [
+          userId,
+          videoId,
+          day,
+        ]);
         // The app records the view when the video ends, before it asks for the credit.
         if (!state || state.price_units === null || state.viewed !== 1 || state.paid_today >= MAX_PAID_VIEWS_PER_DAY) {
           return false;

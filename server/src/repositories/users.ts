@@ -107,6 +107,13 @@ const EXACT_FIRST = 'ORDER BY CASE WHEN username = $2 THEN 0 ELSE 1 END LIMIT 1'
 
 export function createUsersRepository(sql: Sql, clock: Clock): UsersRepository {
   const { dialect } = sql;
+  // Built once: a statement's text is its key to the prepared statement.
+  const TAKEN = `SELECT 1 AS one FROM users WHERE ${BY_NAME} OR ${dialect.caseless('email')} = ${dialect.caseless('$3')} LIMIT 1`;
+  const LOCK_DETAILS = `SELECT paypal_email FROM user_details WHERE user_id = $1 ${dialect.forUpdate()}`;
+  const SAVE_DETAILS = `
+    UPDATE user_details
+       SET is_man = $2, birthday = $3, has_validated_identity = ${dialect.greatest('has_validated_identity', '$4')}
+     WHERE user_id = $1`;
   const activeFlag = async (id: number) =>
     (await sql.one<{ is_active: number }>('SELECT is_active FROM users WHERE id = $1 AND is_advertiser = 0', [id]))
       ?.is_active;
@@ -127,12 +134,7 @@ export function createUsersRepository(sql: Sql, clock: Clock): UsersRepository {
     usernameOf: async (id) =>
       (await sql.one<{ username: string }>('SELECT username FROM users WHERE id = $1 AND is_advertiser = 0', [id]))
         ?.username,
-    isTaken: async (username, email) =>
-      (await sql.one(
-        `SELECT 1 AS one FROM users
-          WHERE ${BY_NAME} OR ${dialect.caseless('email')} = ${dialect.caseless('$3')} LIMIT 1`,
-        [nameKey(username), username, email],
-      )) !== undefined,
+    isTaken: async (username, email) => (await sql.one(TAKEN, [nameKey(username), username, email])) !== undefined,
     create: (user) =>
       sql.transaction(async (tx) => {
         const made = await tx.one<{ id: number }>(
@@ -198,18 +200,10 @@ export function createUsersRepository(sql: Sql, clock: Clock): UsersRepository {
       (await sql.one<{ user_id: number }>('SELECT user_id FROM user_details WHERE id = $1', [detailId]))?.user_id,
     saveDetails: (userId, details) =>
       sql.transaction(async (tx) => {
-        const state = await tx.one<{ paypal_email: string | null }>(
-          `SELECT paypal_email FROM user_details WHERE user_id = $1 ${dialect.forUpdate()}`,
-          [userId],
-        );
+        const state = await tx.one<{ paypal_email: string | null }>(LOCK_DETAILS, [userId]);
         // A client's word alone never validates an identity: PayPal must have been linked first.
         if (details.validate && !state?.paypal_email) return 'no-paypal';
-        await tx.run(
-          `UPDATE user_details
-              SET is_man = $2, birthday = $3, has_validated_identity = ${dialect.greatest('has_validated_identity', '$4')}
-            WHERE user_id = $1`,
-          [userId, details.isMan ? 1 : 0, details.birthday, details.validate ? 1 : 0],
-        );
+        await tx.run(SAVE_DETAILS, [userId, details.isMan ? 1 : 0, details.birthday, details.validate ? 1 : 0]);
         return 'saved';
       }),
     // `state` is only the user's id, so a stranger may link first: a later link replaces the e-mail

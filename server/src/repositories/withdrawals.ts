@@ -23,6 +23,11 @@ const INSERT = 'INSERT INTO withdrawals (user_id, amount_units, status, created_
 const EMPTY_BALANCE = 'UPDATE users SET balance_units = 0 WHERE id = $1';
 
 export function createWithdrawalsRepository(sql: Sql, clock: Clock): WithdrawalsRepository {
+  const ACCOUNT = `
+    SELECT u.balance_units, u.is_active, COALESCE(d.has_validated_identity, 0) AS validated, d.paypal_email
+      FROM users u LEFT JOIN user_details d ON d.user_id = u.id
+     WHERE u.id = $1 AND u.is_advertiser = 0
+     ${sql.dialect.forUpdate('u')}`;
   return {
     list: async (userId) =>
       (
@@ -41,13 +46,7 @@ export function createWithdrawalsRepository(sql: Sql, clock: Clock): Withdrawals
           is_active: number;
           validated: number;
           paypal_email: string | null;
-        }>(
-          `SELECT u.balance_units, u.is_active, COALESCE(d.has_validated_identity, 0) AS validated, d.paypal_email
-             FROM users u LEFT JOIN user_details d ON d.user_id = u.id
-            WHERE u.id = $1 AND u.is_advertiser = 0
-            ${tx.dialect.forUpdate('u')}`,
-          [userId],
-        );
+        }>(ACCOUNT, [userId]);
         if (
           !user ||
           user.is_active !== 1 ||
