@@ -70,4 +70,20 @@ export default tseslint.config(
     extends: [eslint.configs.recommended, ...tseslint.configs.recommended],
     rules: { ...typescriptRules, 'no-console': 'off' },
   },
+  {
+    // Type-aware rules, with the types of each file's nearest tsconfig.json (the root one hands the
+    // app's files on to tsconfig.app.json and tsconfig.test.json). The configuration files in no
+    // project get the compiler options of the browser tests' project, which checks them too.
+    files: ['**/*.ts'],
+    languageOptions: {
+      parserOptions: {
+        projectService: {
+          allowDefaultProject: ['*.ts', 'server/vitest.config.ts'],
+          defaultProject: 'e2e/tsconfig.json',
+        },
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: { '@typescript-eslint/no-floating-promises': 'error' },
+  },
 );
