@@ -9,6 +9,92 @@ const typescriptRules = {
   eqeqeq: ['error', 'always', { null: 'ignore' }],
 };
 
+/**
+ * The app's layers: core/ under shell/ under the features, which never import one another. Each
+ * layer folder lists the folders it may not import, statically or lazily; the route tables alone
+ * reach the features, and only lazily. A feature may not import the route tables either: through
+ * them it would reach every other feature.
+ */
+const FEATURES = ['account', 'feed', 'discover', 'wallet'];
+const ROUTE_TABLES = ['src/app/shell/app.routes.ts', 'src/app/shell/tabs.routes.ts'];
+// Moved by the app-rooms branch: the sign-in screen imports the route table for its prefetch walker.
+const MOVED_BY_THE_APP_ROOMS_BRANCH = ['src/app/account/login.page.ts'];
+
+/** A relative import of one of `folders` of src/app, from any depth below src/app. */
+const into = (/** @type {string[]} */ folders) => `^(?:\\.\\./)+(?:app/)?(?:${folders.join('|')})(?:/|$)`;
+
+/**
+ * @param {{ folders: string[], message: string, lazily?: boolean,
+ *   also?: { regex: string, message: string }[] }} layer
+ */
+function layerRules({ folders, message, lazily = false, also = [] }) {
+  // esquery cannot read a slash in a regular expression: \x2F stands for it.
+  const lazy = into(folders).replaceAll('/', '\\x2F');
+  return (/** @type {boolean} */ test) => ({
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: [
+          { regex: into(folders), message },
+          ...also,
+          ...(test ? [] : [{ regex: '(?:^\\./|/core/)testing$', message: 'core/testing.ts is for tests only.' }]),
+        ],
+      },
+    ],
+    ...(!lazily && {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: `ImportExpression[source.value=/${lazy}/], TSImportType[argument.literal.value=/${lazy}/]`,
+          message,
+        },
+      ],
+    }),
+  });
+}
+
+/** @type {{ files: string[], ignores?: string[], rules: (test: boolean) => object }[]} */
+const layers = [
+  {
+    files: ['src/app/core/**/*.ts'],
+    rules: layerRules({ folders: ['shell', ...FEATURES], message: 'core/ imports nothing of shell/ or the features.' }),
+  },
+  {
+    files: ['src/app/shell/**/*.ts'],
+    ignores: ROUTE_TABLES,
+    rules: layerRules({ folders: FEATURES, message: 'Of shell/, only the route tables load the features.' }),
+  },
+  {
+    files: ROUTE_TABLES,
+    rules: layerRules({
+      folders: FEATURES,
+      lazily: true,
+      message: "The route tables load a feature's screens lazily, with import(), out of the first load.",
+    }),
+  },
+  ...FEATURES.map((feature) => ({
+    files: [`src/app/${feature}/**/*.ts`],
+    ignores: MOVED_BY_THE_APP_ROOMS_BRANCH,
+    rules: layerRules({
+      folders: FEATURES.filter((other) => other !== feature),
+      message: 'A feature imports only core/ and shell/, never another feature.',
+      also: [
+        {
+          regex: '(?:^|/)shell/(?:app|tabs)\\.routes$',
+          message: 'The route tables load every feature: a feature that imports them reaches the others.',
+        },
+      ],
+    }),
+  })),
+];
+
+/** Each layer's rules, for its tests (which may use core/testing.ts) and for the rest. */
+const TESTS = '**/*.test.ts';
+const appLayers = layers.flatMap(({ files, ignores = [], rules }) => [
+  { files, ignores: [...ignores, TESTS], rules: rules(false) },
+  { files: files.map((glob) => [glob, TESTS]), ignores, rules: rules(true) },
+]);
+
 export default tseslint.config(
   {
     ignores: [
@@ -53,6 +139,7 @@ export default tseslint.config(
       ],
     },
   },
+  ...appLayers,
   {
     files: ['src/**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
@@ -69,5 +156,21 @@ export default tseslint.config(
     ],
     extends: [eslint.configs.recommended, ...tseslint.configs.recommended],
     rules: { ...typescriptRules, 'no-console': 'off' },
+  },
+  {
+    // Type-aware rules, with the types of each file's nearest tsconfig.json (the root one hands the
+    // app's files on to tsconfig.app.json and tsconfig.test.json). The configuration files in no
+    // project get the compiler options of the browser tests' project, which checks them too.
+    files: ['**/*.ts'],
+    languageOptions: {
+      parserOptions: {
+        projectService: {
+          allowDefaultProject: ['*.ts', 'server/vitest.config.ts'],
+          defaultProject: 'e2e/tsconfig.json',
+        },
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: { '@typescript-eslint/no-floating-promises': 'error' },
   },
 );

@@ -18,13 +18,19 @@ runCommand(async (settings) => {
       redact: ['req.headers.authorization', 'req.body.password', 'req.body.repeatPassword'],
     },
   });
-  const shutdown = async (signal: string) => {
+  const shutdown = (signal: string) => {
     app.log.info(`${signal}: closing`);
-    await app.close();
-    process.exit(0);
+    app.close().then(
+      () => process.exit(0),
+      // A close hook that fails still ends the process, with its reason in the log.
+      (error: unknown) => {
+        app.log.error(error, `${signal}: closing failed`);
+        process.exit(1);
+      },
+    );
   };
-  process.once('SIGINT', () => void shutdown('SIGINT'));
-  process.once('SIGTERM', () => void shutdown('SIGTERM'));
+  process.once('SIGINT', () => shutdown('SIGINT'));
+  process.once('SIGTERM', () => shutdown('SIGTERM'));
 
   try {
     await app.listen({ host: settings.host, port: settings.port });

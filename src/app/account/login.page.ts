@@ -100,8 +100,6 @@ export class LoginPage implements OnInit {
   /** Remember-me: whether a submit of the sign-in form stores the remembered pair. */
   private checked = true;
   protected showForms = true;
-  private tokenFb?: FacebookAccessToken;
-  private userFb?: FacebookUserRecord;
 
   protected readonly loginForm = this.formBuilder.group({
     username: ['', Validators.required],
@@ -216,7 +214,6 @@ export class LoginPage implements OnInit {
     const result = await this.facebookResult(this.facebook.login(FACEBOOK_PERMISSIONS));
     const accessToken = result.accessToken;
     if (accessToken?.userId) {
-      this.tokenFb = accessToken;
       this.loadUserData(accessToken);
     } else if (accessToken) {
       await this.getCurrentToken();
@@ -226,7 +223,6 @@ export class LoginPage implements OnInit {
   private async getCurrentToken(): Promise<void> {
     const result = await this.facebookResult(this.facebook.getCurrentAccessToken());
     if (result.accessToken) {
-      this.tokenFb = result.accessToken;
       this.loadUserData(result.accessToken);
     }
   }
@@ -242,7 +238,6 @@ export class LoginPage implements OnInit {
   private loadUserData(accessToken: FacebookAccessToken): void {
     this.graph.getUser(accessToken).subscribe({
       next: (facebookUser) => {
-        this.userFb = facebookUser;
         // Both fields always go: null stands for an e-mail that Facebook did not give.
         this.authentication.connectFbUser({ id: facebookUser.id, email: facebookUser.email ?? null }).subscribe({
           next: (answer) => this.continueWithFacebook(facebookUser, answer.user_exist),

@@ -82,7 +82,8 @@ describe('RewardDialog', () => {
   const tap = (text: string, options = last()) => {
     const button = (options.buttons as AlertButton[]).find((candidate) => candidate.text === text);
     expect(button, `a button "${text}"`).toBeDefined();
-    return button!.handler?.(undefined);
+    // A handler's `false` (or a promise of it) would keep the dialog open: every action closes it.
+    expect(button!.handler?.(undefined)).toBeUndefined();
   };
   const credit = (id: number) => http.expectOne(`${TEST_API_URL}api/paid_viewed_video/${id}`);
 
