@@ -24,7 +24,7 @@ import { ENVIRONMENT } from '../core/settings';
 import { VideoAdService } from '../core/video-ad.service';
 import { whenIdle } from '../core/when-idle';
 import { VISIBILITY_OBSERVER, type VisibilityObserver } from '../core/visibility-observer';
-import { earnings as exactEarnings } from '../shell/money';
+import { earnings as exactEarnings } from '../core/money';
 import { MoneyPipe } from '../shell/money.pipe';
 import { feedRequest, selectForMode, toFeedVideos } from './feed-load';
 import { type MediaPlayer, isNearView, isPlayRefused, markerOffset, markerTravel, wholePixels } from './feed-player';

@@ -2,11 +2,12 @@ import { Injectable, NgZone, inject } from '@angular/core';
 import { AlertController, type AlertButton } from '@ionic/angular';
 import { AuthenticationService } from '../core/authentication.service';
 import { IN_APP_BROWSER } from '../core/in-app-browser';
+import { addMoney, earnings } from '../core/money';
 import { NavigationService } from '../core/navigation.service';
 import type { User, VideoAd } from '../core/records';
 import { ENVIRONMENT } from '../core/settings';
 import { VideoAdService } from '../core/video-ad.service';
-import { addMoney, earnings, formatMoney } from '../shell/money';
+import { formatMoney } from '../shell/money';
 
 const HEADER = 'Fin de la vidéo';
 const creditMessage = (brand: string) =>

@@ -7,6 +7,7 @@ import { logoEuro } from 'ionicons/icons';
 import { Subscription, take } from 'rxjs';
 import { AuthenticationService } from '../core/authentication.service';
 import { EXTERNAL_BROWSER } from '../core/external-browser';
+import { reachesMinimum } from '../core/money';
 import { NavigationService } from '../core/navigation.service';
 import type { Id, User, Withdrawal } from '../core/records';
 import { ENVIRONMENT } from '../core/settings';
@@ -18,7 +19,6 @@ import { ToasterService } from '../shell/toaster.service';
 import { ageCheckPasses } from './age-check';
 import { paypalConnectLink } from './paypal-connect-link';
 import { WalletStage, walletStage } from './wallet-stage';
-import { reachesMinimum } from './withdrawal-minimum';
 import { StatusBadge, statusBadge } from './withdrawal-status';
 
 const WITHDRAW_LABEL = 'DEMANDER UN RETRAIT';
