@@ -10,7 +10,7 @@ import {
   ViewChildren,
   inject,
 } from '@angular/core';
-import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
 import { IonBadge, IonButton, IonIcon, Platform } from '@ionic/angular';
 import { addIcons } from 'ionicons';
@@ -94,8 +94,8 @@ export class Feed implements AfterViewInit {
   private readonly rewardDialog = inject(RewardDialog);
   private readonly socialShareSheet = inject(SocialShareSheet);
 
-  /** The held record itself, so that a balance changed in place shows at the next check. */
-  protected readonly user = toSignal(inject(AuthenticationService).currentUser$, { initialValue: null });
+  /** The held record, read again after a credit made in place as after another user. */
+  protected readonly user = inject(AuthenticationService).user;
 
   @ViewChild('column') private column?: ElementRef<HTMLElement>;
   @ViewChildren('player') private playerRefs?: QueryList<ElementRef<HTMLVideoElement>>;

@@ -165,8 +165,10 @@ export class RewardDialog {
     if (!user || !asker || String(user.id) !== String(asker.id)) {
       return;
     }
-    user.viewedVideoToday = (user.viewedVideoToday ?? 0) + 1;
-    user.balance = addMoney(user.balance, amount);
+    this.authentication.changeInPlace((paid) => {
+      paid.viewedVideoToday = (paid.viewedVideoToday ?? 0) + 1;
+      paid.balance = addMoney(paid.balance, amount);
+    });
   }
 
   private async showRefusal(): Promise<void> {
