@@ -3,10 +3,11 @@ import { loadDeploymentSettings } from './app/core/deployment-settings';
 import { ENVIRONMENT } from './app/core/settings';
 import { AppComponent } from './app/shell/app.component';
 import { appConfig } from './app/shell/app.config';
-import { prefetchScreen } from './app/shell/app.routes';
+import { routes } from './app/shell/app.routes';
+import { prefetchScreen } from './app/shell/screen-prefetch';
 import { environment } from './environments/environment';
 
-prefetchScreen(location.pathname);
+prefetchScreen(routes, location.pathname);
 loadDeploymentSettings(environment)
   .then((settings) =>
     bootstrapApplication(AppComponent, {

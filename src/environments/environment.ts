@@ -1,4 +1,5 @@
 import { CONFIRM_PAYPAL_PATH } from '../app/core/deployment-settings';
+import { MAX_PAID_VIEWS_PER_DAY, MIN_WITHDRAWAL_EUROS, VIEWER_SHARE } from '../app/core/service-rules';
 import type { Environment } from '../app/core/settings';
 
 // Production build. The service is the origin that serves the app unless the deployment's
@@ -9,9 +10,9 @@ const apiUrl = (globalThis.location?.origin ?? '') + '/';
 export const environment: Environment = {
   production: true,
   apiUrl,
-  ratio: 0.25,
-  maxViewByDay: 7,
-  minWithdrawal: 5,
+  ratio: VIEWER_SHARE,
+  maxViewByDay: MAX_PAID_VIEWS_PER_DAY,
+  minWithdrawal: MIN_WITHDRAWAL_EUROS,
   paypalClientID: 'SET-AT-DEPLOYMENT-PAYPAL-CLIENT-ID-000000000000000000000000000000000000000000000',
   confirmPaypalURL: apiUrl + CONFIRM_PAYPAL_PATH,
   paypalWebUrl: 'https://www.paypal.com',

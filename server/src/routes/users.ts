@@ -12,8 +12,9 @@ const DetailsBody = Type.Object({
   hasValidatedIdentity: Type.Boolean(),
 });
 
-const MIN_AGE = 18;
-const MAX_AGE = 90;
+/** The ages, in whole years on the day of the request, at which a user may give their details. */
+export const MIN_AGE = 18;
+export const MAX_AGE = 90;
 
 const users: FastifyPluginAsync = async (app) => {
   const repo = app.repos.users;

@@ -9,6 +9,7 @@ import { Platform } from '@ionic/angular/platform';
 import { addIcons } from 'ionicons';
 import { checkmark, close } from 'ionicons/icons';
 import { KEY_VALUE_STORE, StorageKeys } from '../core/key-value-store';
+import { CATEGORY_PICTURE_FOLDER } from '../core/media-paths';
 import type { Category } from '../core/records';
 import { ENVIRONMENT } from '../core/settings';
 import { UserService } from '../core/user.service';
@@ -51,7 +52,7 @@ export class CenterOfInterestPage implements OnInit {
   private readonly platform = inject(Platform);
   private readonly zone = inject(NgZone);
   private readonly destroyRef = inject(DestroyRef);
-  protected readonly imageFolder = inject(ENVIRONMENT).apiUrl + 'upload/images/categorie/';
+  protected readonly imageFolder = inject(ENVIRONMENT).apiUrl + CATEGORY_PICTURE_FOLDER;
 
   private readonly cards = viewChildren('card', { read: ElementRef<HTMLElement> });
 

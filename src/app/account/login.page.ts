@@ -21,8 +21,8 @@ import type { FacebookUserRecord, User } from '../core/records';
 import { APP_VERSION, ENVIRONMENT } from '../core/settings';
 import { UserService } from '../core/user.service';
 import { whenIdle } from '../core/when-idle';
-import { prefetchScreen } from '../shell/app.routes';
 import { HeaderLogoSm } from '../shell/header-logo-sm.component';
+import { ScreenPrefetch } from '../shell/screen-prefetch';
 import { NavigationService } from '../core/navigation.service';
 import { ToasterService } from '../shell/toaster.service';
 import { FacebookGraphService } from './facebook-graph.service';
@@ -83,6 +83,7 @@ export class LoginPage implements OnInit {
   private readonly toaster = inject(ToasterService);
   private readonly injector = inject(Injector);
   private readonly navigation = inject(NavigationService);
+  private readonly screens = inject(ScreenPrefetch);
   private readonly store = inject(KEY_VALUE_STORE);
   private readonly remembered = inject(RememberedCredentials);
   private readonly facebook = inject(FACEBOOK_LOGIN_BRIDGE);
@@ -168,7 +169,7 @@ export class LoginPage implements OnInit {
       return;
     }
     // Most sign-ins lead to the feed: its code downloads while the service answers.
-    prefetchScreen('/home');
+    this.screens.prefetch('/home');
     const loading = await this.showLoading();
     this.authentication.signin(this.loginForm.getRawValue()).subscribe({
       next: () => this.afterSignin(loading),

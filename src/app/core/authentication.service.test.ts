@@ -1,5 +1,5 @@
 import { HttpTestingController } from '@angular/common/http/testing';
-import { ApplicationRef, Component } from '@angular/core';
+import { ApplicationRef, Component, computed } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { APP_RELOAD } from './app-reload';
@@ -151,6 +151,32 @@ describe('AuthenticationService', () => {
         '/home',
         [],
       ]);
+    });
+  });
+
+  describe('changeInPlace', () => {
+    it('changes the held record itself and tells the displays, but not the listeners of the store', () => {
+      const held = user(7, 1);
+      hold(held);
+      const shown = computed(() => auth.user()?.balance);
+      expect(shown()).toBe(1);
+      const heard: (User | null)[] = [];
+      auth.currentUser$.subscribe((value) => heard.push(value));
+
+      auth.changeInPlace((record) => (record.balance = 1.5));
+      expect(auth.currentUser).toBe(held);
+      expect(auth.user()).toBe(held);
+      expect(held.balance).toBe(1.5);
+      expect(shown()).toBe(1.5);
+      // The value held when the listener came, and nothing since.
+      expect(heard).toHaveLength(1);
+    });
+
+    it('without a held user, changes nothing', () => {
+      const change = vi.fn();
+      auth.changeInPlace(change);
+      expect(change).not.toHaveBeenCalled();
+      expect(auth.user()).toBeNull();
     });
   });
 

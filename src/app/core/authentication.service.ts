@@ -1,5 +1,6 @@
 import { HttpClient } from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
+import { Injectable, type Signal, computed, inject, signal } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
 import { AsyncSubject, BehaviorSubject, Observable, concat, map, of, skip, switchMap } from 'rxjs';
 import { NavigationService } from './navigation.service';
 import { FACEBOOK_LOGIN_BRIDGE } from './facebook-login-bridge';
@@ -41,6 +42,36 @@ export class AuthenticationService {
 
   /** The held user at once, then every value set. */
   readonly currentUser$: Observable<User | null> = this.currentUserSubject.asObservable();
+
+  /** Raised by every change made in place to the held record, of which `currentUser$` says nothing. */
+  private readonly inPlaceChanges = signal(0);
+  private readonly heldUser = toSignal(this.currentUser$, { requireSync: true });
+
+  /**
+   * The held record for displays, read again when another user is set and after every change made
+   * to it in place: a display drawn only when what it reads changes shows a credit too.
+   */
+  readonly user: Signal<User | null> = computed(
+    () => {
+      this.inPlaceChanges();
+      return this.heldUser();
+    },
+    // The same record, changed: every reading is news.
+    { equal: () => false },
+  );
+
+  /**
+   * Changes the held record in place, as the service has just changed the user (a paid view, a
+   * withdrawal), and tells the displays that read `user`. The listeners of `currentUser$` hear
+   * nothing: the user is the same. Without a held user nothing is changed.
+   */
+  changeInPlace(change: (user: User) => void): void {
+    const user = this.currentUser;
+    if (user) {
+      change(user);
+      this.inPlaceChanges.update((count) => count + 1);
+    }
+  }
 
   /** The token is removed before the request leaves and stored before the caller hears of success. */
   signin(credentials: Credentials): Observable<SigninAnswer> {

@@ -1,11 +1,5 @@
+import { ADVERTISER_COVER_FOLDER, ADVERTISER_LOGO_FOLDER } from '../core/media-paths';
 import type { Advertiser } from '../core/records';
-
-/** Shown where an advertiser has no picture, or where its picture cannot be loaded. */
-export const EMPTY_IMG_PATH = 'assets/emptyImg/logo.png';
-
-/** The service's folders of advertisers' pictures, below its address. */
-export const LOGO_FOLDER = 'upload/images/advertiserLogo/';
-export const COVER_FOLDER = 'upload/images/advertiserCoverImg/';
 
 /** The address of the feed of one advertiser's videos. */
 export function advertiserFeedAddress(advertiserId: Advertiser['id']): string {
@@ -23,12 +17,12 @@ export class AdvertiserPictures {
 
   /** The logo's address, or none when the placeholder is to be shown. */
   logo(advertiser: Advertiser): string | null {
-    return this.address(LOGO_FOLDER, advertiser.advertiserDetail.logo);
+    return this.address(ADVERTISER_LOGO_FOLDER, advertiser.advertiserDetail.logo);
   }
 
   /** The cover's address, or none when the placeholder is to be shown. */
   cover(advertiser: Advertiser): string | null {
-    return this.address(COVER_FOLDER, advertiser.advertiserDetail.coverImage);
+    return this.address(ADVERTISER_COVER_FOLDER, advertiser.advertiserDetail.coverImage);
   }
 
   markFailed(address: string | null): void {

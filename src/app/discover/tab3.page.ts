@@ -1,11 +1,12 @@
 import { Component, OnInit, inject } from '@angular/core';
 import { IonCard, IonCardHeader, IonContent, ViewWillEnter } from '@ionic/angular';
+import { PLACEHOLDER_PICTURE } from '../core/media-paths';
 import { NavigationService } from '../core/navigation.service';
 import type { Advertiser, Id } from '../core/records';
 import { ENVIRONMENT } from '../core/settings';
 import { VideoAdService } from '../core/video-ad.service';
 import { HeaderWithBalance } from '../shell/header-with-balance.component';
-import { AdvertiserPictures, EMPTY_IMG_PATH, advertiserFeedAddress } from './advertiser-pictures';
+import { AdvertiserPictures, advertiserFeedAddress } from './advertiser-pictures';
 
 /** How many suggestions the screen shows. */
 const SUGGESTIONS = 4;
@@ -28,11 +29,16 @@ export class Tab3Page implements OnInit, ViewWillEnter {
   countViewedPage = 0;
   /** True from the first list of followed advertisers on; until then only the header shows. */
   dataLoaded = false;
-  readonly emptyImgPath = EMPTY_IMG_PATH;
   followedAdvertisers?: Advertiser[];
   randomAdvertisers?: Advertiser[];
 
   protected readonly feedAddress = advertiserFeedAddress;
+
+  // Read when drawn: Vitest's module transform copies an imported constant that is a field's whole
+  // value when the module loads, before the module that defines it has run.
+  protected get emptyImgPath(): string {
+    return PLACEHOLDER_PICTURE;
+  }
 
   ngOnInit(): void {
     this.loadSuggestions();

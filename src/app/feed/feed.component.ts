@@ -10,7 +10,7 @@ import {
   ViewChildren,
   inject,
 } from '@angular/core';
-import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
 import { IonBadge, IonButton, IonIcon, Platform } from '@ionic/angular';
 import { addIcons } from 'ionicons';
@@ -24,7 +24,8 @@ import { ENVIRONMENT } from '../core/settings';
 import { VideoAdService } from '../core/video-ad.service';
 import { whenIdle } from '../core/when-idle';
 import { VISIBILITY_OBSERVER, type VisibilityObserver } from '../core/visibility-observer';
-import { earnings as exactEarnings } from '../shell/money';
+import { earnings as exactEarnings } from '../core/money';
+import { ADVERTISER_LOGO_FOLDER, PLACEHOLDER_PICTURE, VIDEO_AD_FOLDER } from '../core/media-paths';
 import { MoneyPipe } from '../shell/money.pipe';
 import { feedRequest, selectForMode, toFeedVideos } from './feed-load';
 import { type MediaPlayer, isNearView, isPlayRefused, markerOffset, markerTravel, wholePixels } from './feed-player';
@@ -93,8 +94,8 @@ export class Feed implements AfterViewInit {
   private readonly rewardDialog = inject(RewardDialog);
   private readonly socialShareSheet = inject(SocialShareSheet);
 
-  /** The held record itself, so that a balance changed in place shows at the next check. */
-  protected readonly user = toSignal(inject(AuthenticationService).currentUser$, { initialValue: null });
+  /** The held record, read again after a credit made in place as after another user. */
+  protected readonly user = inject(AuthenticationService).user;
 
   @ViewChild('column') private column?: ElementRef<HTMLElement>;
   @ViewChildren('player') private playerRefs?: QueryList<ElementRef<HTMLVideoElement>>;
@@ -122,7 +123,6 @@ export class Feed implements AfterViewInit {
   currentVideoWidth?: number;
   currentVideoTime?: number;
   currentVideoFullTime?: number;
-  readonly emptyImgPath = 'assets/emptyImg/logo.png';
 
   protected readonly texts = {
     loading: LOADING_TEXT,
@@ -357,7 +357,7 @@ export class Feed implements AfterViewInit {
 
   protected logoUrl(video: FeedVideo): string {
     const logo = video.user?.advertiserDetail?.logo;
-    return logo ? this.settings.apiUrl + 'upload/images/advertiserLogo/' + logo : this.emptyImgPath;
+    return logo ? this.settings.apiUrl + ADVERTISER_LOGO_FOLDER + logo : PLACEHOLDER_PICTURE;
   }
 
   protected countId(count: 'likes' | 'shares', index: number): string {
@@ -374,7 +374,7 @@ export class Feed implements AfterViewInit {
   }
 
   private sourceUrl(video: FeedVideo): string {
-    return this.settings.apiUrl + 'upload/videos/videoAd/' + video.video + '#t=0.01';
+    return this.settings.apiUrl + VIDEO_AD_FOLDER + video.video + '#t=0.01';
   }
 
   private players(): HTMLVideoElement[] {

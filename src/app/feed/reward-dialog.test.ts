@@ -1,5 +1,5 @@
 import { HttpTestingController } from '@angular/common/http/testing';
-import { NgZone } from '@angular/core';
+import { NgZone, computed } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { AlertController, type AlertButton, type AlertOptions } from '@ionic/angular';
@@ -165,6 +165,8 @@ describe('RewardDialog', () => {
     'a price of $price offers $label; once paid, the held user has $balance and one more view, with no fetch',
     async ({ price, label, balance }) => {
       const user = hold(confirmedUser())!;
+      const displayed = computed(() => TestBed.inject(AuthenticationService).user()?.balance);
+      expect(displayed()).toBe(4.35);
       const ended = video({ creditDebitedByView: price });
       await dialog.open(ended, reloadFeed);
       expect(texts(last())[0]).toBe(label);
@@ -175,6 +177,8 @@ describe('RewardDialog', () => {
 
       expect(TestBed.inject(AuthenticationService).currentUser).toBe(user);
       expect(user).toEqual(expect.objectContaining({ balance, viewedVideoToday: 3 }));
+      // The balance displays are told of the credit.
+      expect(displayed()).toBe(balance);
       expect(reloads).toBe(0);
       expect(shown).toHaveLength(1);
     },

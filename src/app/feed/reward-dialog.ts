@@ -2,11 +2,12 @@ import { Injectable, NgZone, inject } from '@angular/core';
 import { AlertController, type AlertButton } from '@ionic/angular';
 import { AuthenticationService } from '../core/authentication.service';
 import { IN_APP_BROWSER } from '../core/in-app-browser';
+import { addMoney, earnings } from '../core/money';
 import { NavigationService } from '../core/navigation.service';
 import type { User, VideoAd } from '../core/records';
 import { ENVIRONMENT } from '../core/settings';
 import { VideoAdService } from '../core/video-ad.service';
-import { addMoney, earnings, formatMoney } from '../shell/money';
+import { formatMoney } from '../shell/money';
 
 const HEADER = 'Fin de la vidéo';
 const creditMessage = (brand: string) =>
@@ -164,8 +165,10 @@ export class RewardDialog {
     if (!user || !asker || String(user.id) !== String(asker.id)) {
       return;
     }
-    user.viewedVideoToday = (user.viewedVideoToday ?? 0) + 1;
-    user.balance = addMoney(user.balance, amount);
+    this.authentication.changeInPlace((paid) => {
+      paid.viewedVideoToday = (paid.viewedVideoToday ?? 0) + 1;
+      paid.balance = addMoney(paid.balance, amount);
+    });
   }
 
   private async showRefusal(): Promise<void> {

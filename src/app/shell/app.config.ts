@@ -3,13 +3,13 @@ import { ApplicationConfig, inject, provideZoneChangeDetection } from '@angular/
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
 import { SwRegistrationOptions, provideServiceWorker } from '@angular/service-worker';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { provideWebFacebookLoginBridge } from '../core/web-facebook-login-bridge';
 import { ErrorInterceptor } from '../core/error.interceptor';
 import { ENVIRONMENT } from '../core/settings';
 import { TokenInterceptor } from '../core/token.interceptor';
 import { provideAppWorkerRecovery } from './app-worker-recovery';
 import { provideIonicToolkit } from './ionic-toolkit';
 import { provideOfflineStartRecovery } from './offline-start';
+import { provideWebFacebookLoginBridge } from './web-facebook-login-bridge';
 import { routes } from './app.routes';
 
 /** Angular's service worker behind the app's own rule (src/app-worker.js). */

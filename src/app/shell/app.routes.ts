@@ -9,30 +9,3 @@ export const routes: Routes = [
   { path: '', loadChildren: () => import('./tabs.routes').then((m) => m.tabsRoutes) },
   { path: '**', redirectTo: '/login' },
 ];
-
-/**
- * Starts fetching the code of the screen at `path`, so that it downloads ahead of the navigation
- * (while the app starts, or while a sign-in is under way): the router's own load then finds it
- * fetched. The table is followed as the router follows it for a plain address: a segment's own
- * route, else the shell at the empty path whose children hold it.
- */
-export function prefetchScreen(path: string): void {
-  const segments = path.split(/[?#]/)[0].split('/').filter(Boolean);
-  // A failed fetch is the router's to report, when it loads the screen itself.
-  prefetchIn(routes, segments).catch(() => undefined);
-}
-
-async function prefetchIn(table: Routes, segments: string[]): Promise<void> {
-  const [segment = '', ...rest] = segments;
-  const own = table.find((route) => route.path === segment && !route.redirectTo);
-  const route = own ?? table.find((shell) => shell.path === '' && (shell.loadChildren || shell.children));
-  if (!route) {
-    return;
-  }
-  const remaining = own ? rest : segments;
-  await route.loadComponent?.();
-  const children = route.children ?? (await route.loadChildren?.());
-  if (Array.isArray(children) && remaining.length > 0) {
-    await prefetchIn(children, remaining);
-  }
-}

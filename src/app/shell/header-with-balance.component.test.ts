@@ -19,7 +19,8 @@ describe('HeaderWithBalance', () => {
 
   afterEach(() => http.verify());
 
-  it('shows "€" alone, then the arriving balance, then an in-place change without a request', async () => {
+  // The header is drawn only when what it reads changes: the in-place credit must tell it.
+  it('shows "€" alone, then the arriving balance, then a credit made in place without a request', async () => {
     const fixture = TestBed.createComponent(HeaderWithBalance);
     fixture.autoDetectChanges();
     const badge = () => (fixture.nativeElement as HTMLElement).querySelector('ion-badge')?.textContent?.trim();
@@ -31,8 +32,8 @@ describe('HeaderWithBalance', () => {
     await fixture.whenStable();
     expect(badge()).toBe('1.25€');
 
-    TestBed.inject(AuthenticationService).currentUser!.balance += 0.5;
-    fixture.detectChanges();
+    TestBed.inject(AuthenticationService).changeInPlace((held) => (held.balance += 0.5));
+    await fixture.whenStable();
     expect(badge()).toBe('1.75€');
   });
 });

@@ -1,5 +1,4 @@
-import { Component, inject } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -16,6 +15,7 @@ import { NavigationService } from '../core/navigation.service';
 @Component({
   selector: 'app-header-with-balance',
   imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonBadge, IonIcon, MoneyPipe],
+  changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ion-header class="ion-no-border">
       <ion-toolbar>
@@ -45,8 +45,8 @@ import { NavigationService } from '../core/navigation.service';
 })
 export class HeaderWithBalance {
   private readonly navigation = inject(NavigationService);
-  /** The held record itself: the template reads its balance at every check, in-place changes included. */
-  protected readonly user = toSignal(inject(AuthenticationService).currentUser$, { initialValue: null });
+  /** The held record, read again after a credit made in place as after another user. */
+  protected readonly user = inject(AuthenticationService).user;
 
   constructor() {
     addIcons({ person });

@@ -1,4 +1,4 @@
-import { addMoney, earnings, formatMoney } from './money';
+import { formatMoney } from './money';
 
 describe('formatMoney', () => {
   it.each([
@@ -15,6 +15,12 @@ describe('formatMoney', () => {
     [0.1 + 0.2, '0.30'],
     // A tiny negative remainder is not shown as "-0.00".
     [-0.001, '0.00'],
+    // What single views earn, from the smallest to the largest.
+    [0.1, '0.10'],
+    [0.25, '0.25'],
+    [0.345, '0.35'],
+    [5e-8, '0.00'],
+    [2.5e20, '250,000,000,000,000,000,000.00'],
   ])('%s shows as %s', (amount, shown) => {
     expect(formatMoney(amount)).toBe(shown);
   });
@@ -25,47 +31,5 @@ describe('formatMoney', () => {
 
   it.each([null, undefined, Number.NaN])('%s shows nothing, so a badge shows its currency alone', (amount) => {
     expect(formatMoney(amount)).toBe('');
-  });
-});
-
-describe('earnings', () => {
-  it.each([
-    // price, share, exact product, as shown
-    [1, 0.25, 0.25, '0.25'],
-    [0.5, 0.25, 0.125, '0.13'],
-    [0.4, 0.25, 0.1, '0.10'],
-    [4.02, 0.25, 1.005, '1.01'],
-    // A share that binary floats cannot hold: 0.1 × 3 would be 0.30000000000000004.
-    [0.1, 3, 0.3, '0.30'],
-    [1.15, 0.3, 0.345, '0.35'],
-    [2e-7, 0.25, 5e-8, '0.00'],
-    [1e21, 0.25, 2.5e20, '250,000,000,000,000,000,000.00'],
-  ])('%s × %s is %s, shown as %s', (price, ratio, product, shown) => {
-    expect(earnings(price, ratio)).toBe(product);
-    expect(formatMoney(earnings(price, ratio))).toBe(shown);
-  });
-
-  it('is not a number when the price is missing', () => {
-    expect(earnings(undefined as unknown as number, 0.25)).toBeNaN();
-  });
-});
-
-describe('addMoney', () => {
-  it.each([
-    [0, 0.125, 0.125],
-    [0.1, 0.2, 0.3],
-    [4.35, 1.005, 5.355],
-    [1234.56, 0.01, 1234.57],
-    [0, 1e-7, 1e-7],
-  ])('%s + %s is exactly %s', (total, amount, sum) => {
-    expect(addMoney(total, amount)).toBe(sum);
-  });
-
-  it('keeps a balance raised view after view on the exact decimal', () => {
-    let balance = 0;
-    for (let view = 0; view < 1000; view++) {
-      balance = addMoney(balance, 0.1);
-    }
-    expect(balance).toBe(100);
   });
 });

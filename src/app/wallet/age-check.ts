@@ -1,6 +1,4 @@
-/** The ages the service accepts, in whole years on the day of the request. */
-const MIN_AGE = 18;
-const MAX_AGE = 90;
+import { MAX_AGE, MIN_AGE } from '../core/service-rules';
 
 /**
  * Whether details with this birth date (year-month-day, as a date input gives it) may be sent on

@@ -7,6 +7,7 @@ import { logoEuro } from 'ionicons/icons';
 import { Subscription, take } from 'rxjs';
 import { AuthenticationService } from '../core/authentication.service';
 import { EXTERNAL_BROWSER } from '../core/external-browser';
+import { reachesMinimum } from '../core/money';
 import { NavigationService } from '../core/navigation.service';
 import type { Id, User, Withdrawal } from '../core/records';
 import { ENVIRONMENT } from '../core/settings';
@@ -18,7 +19,6 @@ import { ToasterService } from '../shell/toaster.service';
 import { ageCheckPasses } from './age-check';
 import { paypalConnectLink } from './paypal-connect-link';
 import { WalletStage, walletStage } from './wallet-stage';
-import { reachesMinimum } from './withdrawal-minimum';
 import { StatusBadge, statusBadge } from './withdrawal-status';
 
 const WITHDRAW_LABEL = 'DEMANDER UN RETRAIT';
@@ -84,9 +84,9 @@ export class WalletPage implements OnInit {
     this.runStartupSteps();
   }
 
-  /** The user held now, read at every drawing: balance and PayPal e-mail change in place. */
+  /** The user held now, read again after a change made in place (a withdrawal empties the balance). */
   protected get user(): User | null {
-    return this.authentication.currentUser;
+    return this.authentication.user();
   }
 
   protected get stage(): WalletStage {
@@ -124,10 +124,7 @@ export class WalletPage implements OnInit {
           return;
         }
         // The service has emptied the balance: every display of it shows 0.00€ without a fetch.
-        const user = this.authentication.currentUser;
-        if (user) {
-          user.balance = 0;
-        }
+        this.authentication.changeInPlace((user) => (user.balance = 0));
         this.toaster.presentToast(WITHDRAWAL_ACCEPTED, 'primary');
         this.loadWithdrawals();
       },

@@ -1,5 +1,7 @@
-import type { Route, Routes } from '@angular/router';
-import { prefetchScreen, routes } from './app.routes';
+import { TestBed } from '@angular/core/testing';
+import { provideRouter, type Route, type Routes } from '@angular/router';
+import { routes } from './app.routes';
+import { ScreenPrefetch, prefetchScreen } from './screen-prefetch';
 import { tabsRoutes } from './tabs.routes';
 
 describe('prefetchScreen', () => {
@@ -27,7 +29,7 @@ describe('prefetchScreen', () => {
     ['/', ['tab shell']],
     ['/nowhere', ['tab shell']],
   ])('at %s fetches the code of %j', async (path, expected) => {
-    prefetchScreen(path);
+    prefetchScreen(routes, path);
 
     await vi.waitFor(() => expect(loads[expected.at(-1)!]).toHaveBeenCalled());
     const called = Object.entries(loads).filter(([, load]) => load.mock.calls.length > 0);
@@ -37,8 +39,28 @@ describe('prefetchScreen', () => {
   it('leaves a failed fetch to the router: nothing is thrown or left unhandled', async () => {
     loads['tab shell'].mockRejectedValue(new Error('offline'));
 
-    expect(() => prefetchScreen('/home')).not.toThrow();
+    expect(() => prefetchScreen(routes, '/home')).not.toThrow();
     await new Promise((resolve) => setTimeout(resolve));
     expect(loads['home']).not.toHaveBeenCalled();
+  });
+});
+
+describe('ScreenPrefetch', () => {
+  it("follows the router's own table", async () => {
+    const home = vi.fn(async () => class {});
+    const other = vi.fn(async () => class {});
+    TestBed.configureTestingModule({
+      providers: [
+        provideRouter([
+          { path: 'other', loadComponent: other },
+          { path: 'home', loadComponent: home },
+        ]),
+      ],
+    });
+
+    TestBed.inject(ScreenPrefetch).prefetch('/home');
+
+    await vi.waitFor(() => expect(home).toHaveBeenCalled());
+    expect(other).not.toHaveBeenCalled();
   });
 });

@@ -2,11 +2,11 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { IonModalToken, provideIonicAngular } from '@ionic/angular';
-import { FACEBOOK_LOGIN_BRIDGE } from './facebook-login-bridge';
+import { FACEBOOK_LOGIN_BRIDGE } from '../core/facebook-login-bridge';
+import { ModalControllerLoader } from '../core/modal-controller-loader';
+import { provideServiceTesting } from '../core/testing';
 import { FacebookChooser } from './facebook-chooser.component';
-import { ModalControllerLoader } from './modal-controller-loader';
 import { provideWebFacebookLoginBridge } from './web-facebook-login-bridge';
-import { provideServiceTesting } from './testing';
 
 const LOGIN_URL = 'https://app.test/dev/facebook';
 

@@ -7,9 +7,9 @@ import {
   FacebookLoginBridge,
   FacebookLoginResult,
   NoFacebookLoginBridge,
-} from './facebook-login-bridge';
-import { ModalControllerLoader } from './modal-controller-loader';
-import { ENVIRONMENT } from './settings';
+} from '../core/facebook-login-bridge';
+import { ModalControllerLoader } from '../core/modal-controller-loader';
+import { ENVIRONMENT } from '../core/settings';
 
 interface StandInLoginAnswer {
   accessToken: FacebookAccessToken;

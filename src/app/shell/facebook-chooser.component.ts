@@ -9,7 +9,7 @@ import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { addIcons } from 'ionicons';
 import { logoFacebook } from 'ionicons/icons';
-import { ENVIRONMENT } from './settings';
+import { ENVIRONMENT } from '../core/settings';
 
 /** A demo Facebook account of the local service's Facebook stand-in. */
 export interface FacebookIdentity {
