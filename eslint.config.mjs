@@ -17,8 +17,6 @@ const typescriptRules = {
  */
 const FEATURES = ['account', 'feed', 'discover', 'wallet'];
 const ROUTE_TABLES = ['src/app/shell/app.routes.ts', 'src/app/shell/tabs.routes.ts'];
-// Moved by the app-rooms branch: the sign-in screen imports the route table for its prefetch walker.
-const MOVED_BY_THE_APP_ROOMS_BRANCH = ['src/app/account/login.page.ts'];
 
 /** A relative import of one of `folders` of src/app, from any depth below src/app. */
 const into = (/** @type {string[]} */ folders) => `^(?:\\.\\./)+(?:app/)?(?:${folders.join('|')})(?:/|$)`;
@@ -74,7 +72,6 @@ const layers = [
   },
   ...FEATURES.map((feature) => ({
     files: [`src/app/${feature}/**/*.ts`],
-    ignores: MOVED_BY_THE_APP_ROOMS_BRANCH,
     rules: layerRules({
       folders: FEATURES.filter((other) => other !== feature),
       message: 'A feature imports only core/ and shell/, never another feature.',
