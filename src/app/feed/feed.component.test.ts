@@ -274,59 +274,17 @@ describe('Feed', () => {
       expect(navigation.go).toHaveBeenCalledWith('/home');
     });
 
-    it.each([
-      { failing: 'the videos', at: 0 },
-      { failing: 'the followed advertisers', at: 1 },
-      { failing: 'the viewed videos', at: 3 },
-    ])('a failure of $failing ends the load, keeps the cards and the loading text', async ({ at }) => {
+    it('a failed load keeps the cards, and the loading text until the next load', async () => {
       const { fixture, feed } = await shown();
       const before = feed.videos;
       TestBed.inject(NgZone).run(() => feed.getVideos());
-      const steps = [LIST + 'undefined', FOLLOWED, LIKED, VIEWED];
-      for (const [index, address] of steps.entries()) {
-        if (index === at) {
-          await answer(address, null, 500);
-          break;
-        }
-        await answer(address, address === LIST + 'undefined' ? [record(9, 9)] : []);
-      }
-      await turn();
-      http.expectNone(() => true);
-      expect(feed.videos).toBe(before);
-      expect(stateText(fixture)).toBe(LOADING_TEXT);
-    });
-
-    it('a failure of the liked videos counts as none liked, and the cards come', async () => {
-      const fixture = create();
-      deliver({});
-      await answer(LIST + 'undefined', CATALOGUE);
-      await answer(FOLLOWED, []);
-      await answer(LIKED, null, 500);
-      await answer(VIEWED, []);
-      expect(fixture.componentInstance.videos.map((video) => video.isLiked)).toEqual([false, false, false, false]);
-    });
-
-    it('the load started last wins: a superseded load stops at its next answer', async () => {
-      url = '/tab2?isLiked=true';
-      const fixture = create();
-      deliver({ isLiked: 'true' });
-      await turn();
-      const first = http.expectOne(LIST + 'undefined');
-
-      url = '/tab2?advertiserId=8';
-      deliver({ advertiserId: '8' });
-      await turn();
-      const second = http.expectOne(LIST + '8');
-      first.flush(CATALOGUE);
-      await turn();
-      http.expectNone(FOLLOWED);
-
-      second.flush([record(2, 8), record(3, 8)]);
+      await answer(LIST + 'undefined', [record(9, 9)]);
       await answer(FOLLOWED, []);
       await answer(LIKED, []);
-      await answer(VIEWED, []);
-      expect(fixture.componentInstance.videos.map((video) => video.id)).toEqual([2, 3]);
-      expect(fixture.componentInstance.queryParam).toBe('advertiserId');
+      await answer(VIEWED, null, 500);
+      expect(feed.videos).toBe(before);
+      expect(element(fixture).querySelectorAll('.card')).toHaveLength(CATALOGUE.length);
+      expect(stateText(fixture)).toBe(LOADING_TEXT);
     });
   });
 

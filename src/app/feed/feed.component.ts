@@ -15,7 +15,6 @@ import { ActivatedRoute } from '@angular/router';
 import { IonBadge, IonButton, IonIcon, Platform } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { bookmark, heart, logoEuro, pause, person, play, shareSocial, volumeHigh } from 'ionicons/icons';
-import { firstValueFrom } from 'rxjs';
 import { AuthenticationService } from '../core/authentication.service';
 import { NavigationService } from '../core/navigation.service';
 import { RANDOM } from '../core/random';
@@ -26,7 +25,7 @@ import { whenIdle } from '../core/when-idle';
 import { VISIBILITY_OBSERVER, type VisibilityObserver } from '../core/visibility-observer';
 import { earnings as exactEarnings } from '../shell/money';
 import { MoneyPipe } from '../shell/money.pipe';
-import { feedRequest, selectForMode, toFeedVideos } from './feed-load';
+import { FeedLoader, feedRequest, selectForMode } from './feed-load';
 import { type MediaPlayer, isNearView, isPlayRefused, markerOffset, markerTravel, wholePixels } from './feed-player';
 import type { FeedVideo } from './feed-video';
 import { RewardDialog } from './reward-dialog';
@@ -76,6 +75,7 @@ function rewind(player: MediaPlayer): void {
  */
 @Component({
   selector: 'app-feed',
+  providers: [FeedLoader],
   imports: [IonBadge, IonButton, IonIcon, MoneyPipe, TitleCasePipe],
   templateUrl: './feed.component.html',
   styleUrl: './feed.component.scss',
@@ -92,6 +92,7 @@ export class Feed implements AfterViewInit {
   private readonly settings = inject(ENVIRONMENT);
   private readonly rewardDialog = inject(RewardDialog);
   private readonly socialShareSheet = inject(SocialShareSheet);
+  private readonly loader = inject(FeedLoader);
 
   /** The held record itself, so that a balance changed in place shows at the next check. */
   protected readonly user = toSignal(inject(AuthenticationService).currentUser$, { initialValue: null });
@@ -135,8 +136,6 @@ export class Feed implements AfterViewInit {
   };
   protected readonly ratio = this.settings.ratio;
 
-  /** Counts the loads started: only the answers of the last one started may change the list. */
-  private loadsStarted = 0;
   private observer?: VisibilityObserver;
   /** The card on screen, around which the players hold their sources and the cards draw their bars. */
   private cardInView = 0;
@@ -176,40 +175,18 @@ export class Feed implements AfterViewInit {
   }
 
   /**
-   * Starts a load: the videos, then the followed advertisers, the liked and the viewed videos, each
-   * asked once the previous answer has arrived. A failed step ends the load and keeps the list shown;
-   * a load started later makes this one's answers moot.
+   * Starts a load, whose list, as the address's mode shows it, replaces the one shown from its first
+   * card. A failed load keeps the list shown, and the loading state until the next load.
    */
   getVideos(advertiserId?: Id | null): void {
-    const load = ++this.loadsStarted;
-    const superseded = () => load !== this.loadsStarted;
     this.emptyVideo = false;
     this.videoIsLoaded = false;
-    void (async () => {
-      try {
-        const records = await firstValueFrom(this.videoAdService.getVideoAd(advertiserId));
-        if (superseded()) return;
-        const followed = await firstValueFrom(this.videoAdService.getAvertiserFollowed());
-        if (superseded()) return;
-        const liked = await firstValueFrom(this.videoAdService.getLikedsVideos());
-        if (superseded()) return;
-        const viewed = await firstValueFrom(this.videoAdService.getViewedsVideos());
-        if (superseded()) return;
-
-        const videos = toFeedVideos(records, { followed, liked, viewed });
-        this.videoAdService.shuffle(videos);
-        this.cardInView = 0;
-        this.videos = selectForMode(videos, this.queryParam, this.random);
-        this.cards = this.videos.slice(0, FIRST_CARDS);
-        this.emptyVideo = this.videos.length === 0;
-      } catch (failure: unknown) {
-        // A failed request (its failure text) ends the load: the loading state stays until the next
-        // load, and the request pipeline has dealt with a 401. Anything else is a fault of ours.
-        if (typeof failure !== 'string') {
-          throw failure;
-        }
-      }
-    })();
+    void this.loader.load(advertiserId, (shuffled) => {
+      this.cardInView = 0;
+      this.videos = selectForMode(shuffled, this.queryParam, this.random);
+      this.cards = this.videos.slice(0, FIRST_CARDS);
+      this.emptyVideo = this.videos.length === 0;
+    });
   }
 
   /** The screen's size and its top and bottom insets, once; they are not read again. */
