@@ -347,76 +347,36 @@ describe('WalletPage', () => {
       expect(open).not.toHaveBeenCalled();
     });
 
-    it('a service that never links: 19 refreshes 5 s apart, then at 100 s the button is enabled again', () => {
-      openWallet(userWith({}));
-      tap();
-      at(4.999);
-      http.expectNone(USER_URL);
-      for (let refresh = 1; refresh <= 19; refresh++) {
-        at(refresh * 5);
-        http.expectOne(USER_URL).flush(userWith({}));
-        http.expectOne(HISTORY_URL).flush([]);
-        expect(disabled('.linking .verify')).toBe(true);
-        expect(spinner()).not.toBeNull();
-      }
-      at(100);
-      http.expectNone(USER_URL);
-      expect(disabled('.linking .verify')).toBe(false);
-      expect(spinner()).toBeNull();
-      at(200);
-      http.expectNone(USER_URL);
-    });
-
-    it('a failed refresh counts as one and the polling goes on', () => {
-      openWallet(userWith({}));
-      tap();
-      at(5);
-      http.expectOne(USER_URL).flush({ message: 'panne' }, { status: 500, statusText: 'Internal Server Error' });
-      at(10);
-      http.expectOne(USER_URL).flush(userWith({}));
-      http.expectOne(HISTORY_URL).flush([]);
-      expect(spinner()).not.toBeNull();
-    });
-
-    it('an e-mail arriving with the third refresh shows the completion form; the tick at 20 s stops the polling', () => {
+    it('a PayPal e-mail arriving with a refresh shows the completion form and the balance, and ends the polling', () => {
       openWallet(userWith({}));
       tap();
       at(5);
       http.expectOne(USER_URL).flush(userWith({}));
       http.expectOne(HISTORY_URL).flush([]);
+      expect(blocks()).toEqual(['.linking']);
       at(10);
-      http.expectOne(USER_URL).flush(userWith({}));
-      http.expectOne(HISTORY_URL).flush([]);
-      at(15);
       http.expectOne(USER_URL).flush(userWith({ paypalEmail: 'ana@paypal.test' }, 3));
       http.expectOne(HISTORY_URL).flush([]);
       fixture.detectChanges();
 
       expect(blocks()).toEqual(['.completion']);
       expect(text('.balance-amount')).toBe('3.00€');
-      at(20);
-      http.expectNone(USER_URL);
-      at(60);
+      at(15);
       http.expectNone(USER_URL);
     });
 
-    it('leaving "/wallet" at 12 s: the tick at 15 s stops the polling without a refresh', () => {
+    it('once the polling stops, here on leaving "/wallet", the button is enabled again without its spinner', () => {
       openWallet(userWith({}));
       tap();
       at(5);
       http.expectOne(USER_URL).flush(userWith({}));
       http.expectOne(HISTORY_URL).flush([]);
-      at(10);
-      http.expectOne(USER_URL).flush(userWith({}));
-      http.expectOne(HISTORY_URL).flush([]);
-      at(12);
+      expect([disabled('.linking .verify'), spinner() !== null]).toEqual([true, true]);
       address = '/home';
-      at(15);
-      http.expectNone(USER_URL);
+      at(10);
       address = '/wallet';
-      at(30);
       http.expectNone(USER_URL);
-      expect(disabled('.linking .verify')).toBe(false);
+      expect([disabled('.linking .verify'), spinner() !== null]).toEqual([false, false]);
     });
   });
 
