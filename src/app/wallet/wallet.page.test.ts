@@ -381,139 +381,22 @@ describe('WalletPage', () => {
   });
 
   describe('completion form', () => {
-    // A new record each time: the store holds, and the screen changes, the very record answered.
-    const completion = () => userWith({ paypalEmail: 'ana@paypal.test', birthday: null }, 6);
-    const messages = () =>
-      Array.from(element().querySelectorAll('.completion .error-box')).map((box) => box.textContent?.trim());
-    const GENDER = 'Le genre est requis';
-    const BIRTHDAY = 'Votre date de naissance est requise';
-    const AGE = 'Votre date de naissance ne correspond pas à celle de votre compte PayPal';
-
-    function choose(gender: 'Homme' | 'Femme'): void {
+    it('an accepted submission of the details shows the withdrawal block and loads the history again', () => {
+      openWallet(userWith({ paypalEmail: 'ana@paypal.test', birthday: null }, 6));
       const select = find('.completion select') as HTMLSelectElement;
-      select.value = Array.from(select.options).find((option) => option.text === gender)!.value;
+      select.value = Array.from(select.options).find((option) => option.text === 'Homme')!.value;
       select.dispatchEvent(new Event('change'));
-      fixture.detectChanges();
-    }
-
-    function enterBirthday(date: string): void {
-      const input = find('.completion input[type="date"]') as HTMLInputElement;
-      input.value = date;
-      input.dispatchEvent(new Event('input'));
-      fixture.detectChanges();
-    }
-
-    function submit(): void {
+      const birthday = find('.completion input[type="date"]') as HTMLInputElement;
+      birthday.value = '1990-04-02';
+      birthday.dispatchEvent(new Event('input'));
       find('.completion')!.dispatchEvent(new Event('submit', { cancelable: true }));
-      fixture.detectChanges();
-    }
 
-    beforeEach(() => {
-      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-      vi.setSystemTime(new Date(2026, 5, 15, 12, 0));
-    });
-
-    it('nothing filled: both messages for 5000 ms, no age message, nothing sent', () => {
-      openWallet(completion());
-      expect(text('.completion h2')).toBe('Finalisation');
-      expect(messages()).toEqual([]);
-
-      submit();
-      expect(messages()).toEqual([GENDER, BIRTHDAY]);
-      vi.advanceTimersByTime(4999);
-      fixture.detectChanges();
-      expect(messages()).toEqual([GENDER, BIRTHDAY]);
-      vi.advanceTimersByTime(1);
-      fixture.detectChanges();
-      expect(messages()).toEqual([]);
-      http.expectNone(DETAILS_URL);
-    });
-
-    it('choosing a gender removes its message at once; the age message stays until the display ends', () => {
-      openWallet(completion());
-      enterBirthday('2015-01-01');
-      submit();
-      expect(messages()).toEqual([GENDER, AGE]);
-      choose('Homme');
-      expect(messages()).toEqual([AGE]);
-      vi.advanceTimersByTime(5000);
-      fixture.detectChanges();
-      expect(messages()).toEqual([]);
-    });
-
-    it('the first submission’s timer ends the messages of a second one made within 5000 ms', () => {
-      openWallet(completion());
-      submit();
-      vi.advanceTimersByTime(3000);
-      submit();
-      vi.advanceTimersByTime(2000);
-      fixture.detectChanges();
-      expect(messages()).toEqual([]);
-    });
-
-    // Today is 15/06/2026. 18 and 90 years apart, the exact age decides, as the service does.
-    it.each([
-      { birthday: '2009-01-01', sent: false, note: '17 years apart' },
-      { birthday: '2008-06-16', sent: false, note: '18 years apart, 17 until tomorrow' },
-      { birthday: '2008-06-15', sent: true, note: '18 years apart, 18 today' },
-      { birthday: '2007-12-31', sent: true, note: '19 years apart' },
-      { birthday: '1937-01-01', sent: true, note: '89 years apart' },
-      { birthday: '1936-12-31', sent: true, note: '90 years apart, 89' },
-      { birthday: '1936-01-01', sent: true, note: '90 years apart, 90' },
-      { birthday: '1935-12-31', sent: false, note: '91 years apart' },
-      { birthday: '2030-01-01', sent: false, note: 'a date to come' },
-    ])('born $birthday ($note): sent $sent', ({ birthday, sent }) => {
-      openWallet(completion());
-      choose('Femme');
-      enterBirthday(birthday);
-      submit();
-
-      if (sent) {
-        const request = http.expectOne(DETAILS_URL);
-        expect(request.request.method).toBe('PUT');
-        expect(request.request.body).toEqual({ isMan: false, birthday, hasValidatedIdentity: true });
-        expect(messages()).toEqual([]);
-      } else {
-        http.expectNone(DETAILS_URL);
-        expect(messages()).toEqual([AGE]);
-      }
-    });
-
-    it('an accepted submission verifies the account in place and shows the withdrawal block', () => {
-      openWallet(completion());
-      choose('Homme');
-      enterBirthday('1990-04-02');
-      submit();
       http.expectOne(DETAILS_URL).flush({ id: 70 });
       http.expectOne(HISTORY_URL).flush([{ createdAt: '2024-03-04T12:00:00Z', amount: 9, status: 'Validé' }]);
       fixture.detectChanges();
 
-      expect(authentication.currentUser?.userDetail).toEqual({
-        id: 70,
-        hasValidatedIdentity: true,
-        paypalEmail: 'ana@paypal.test',
-        birthday: null,
-      });
-      expect(toast).toHaveBeenCalledExactlyOnceWith(
-        '🎉 Votre compte à été confirmé, vous pouvez retirer vos fonds',
-        'primary',
-      );
       expect(blocks()).toEqual(['.withdrawal', '.history']);
       expect(element().querySelectorAll('.history-row')).toHaveLength(1);
-    });
-
-    it('a failed submission keeps the values and the form, and shows nothing', () => {
-      openWallet(completion());
-      choose('Homme');
-      enterBirthday('1990-04-02');
-      submit();
-      http.expectOne(DETAILS_URL).flush({ message: 'refus' }, { status: 400, statusText: 'Bad Request' });
-      fixture.detectChanges();
-
-      expect(toast).not.toHaveBeenCalled();
-      expect(blocks()).toEqual(['.completion']);
-      expect((find('.completion input[type="date"]') as HTMLInputElement).value).toBe('1990-04-02');
-      expect(messages()).toEqual([]);
     });
   });
 });

@@ -1,6 +1,5 @@
 import { Component, DestroyRef, OnInit, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonBadge, IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { logoEuro } from 'ionicons/icons';
@@ -14,7 +13,7 @@ import { HeaderWithBalance } from '../shell/header-with-balance.component';
 import { MoneyPipe } from '../shell/money.pipe';
 import { formatShortDate } from '../shell/short-date';
 import { ToasterService } from '../shell/toaster.service';
-import { ageCheckPasses } from './age-check';
+import { IdentityCompletion } from './identity-completion.component';
 import { paypalConnectLink } from './paypal-connect-link';
 import { PaypalLinkPolling } from './paypal-link-polling';
 import { WalletStage, walletStage } from './wallet-stage';
@@ -24,16 +23,12 @@ import { StatusBadge, statusBadge } from './withdrawal-status';
 const WITHDRAW_LABEL = 'DEMANDER UN RETRAIT';
 const WITHDRAWAL_ACCEPTED = '🎉 Votre demande à été acceptée';
 const WITHDRAWAL_REFUSED = '🚫 Un problème est survenu';
-const ACCOUNT_CONFIRMED = '🎉 Votre compte à été confirmé, vous pouvez retirer vos fonds';
-
-/** How long the completion form's messages show after a submission. */
-export const FORM_MESSAGES_MS = 5000;
 
 /** The wallet: balance, withdrawals and their history, and the verification of the account. */
 @Component({
   selector: 'app-wallet',
   providers: [PaypalLinkPolling],
-  imports: [ReactiveFormsModule, IonContent, IonButton, IonIcon, IonSpinner, IonBadge, HeaderWithBalance, MoneyPipe],
+  imports: [IonContent, IonButton, IonIcon, IonSpinner, IonBadge, HeaderWithBalance, IdentityCompletion, MoneyPipe],
   templateUrl: './wallet.page.html',
   styleUrl: './wallet.page.scss',
 })
@@ -44,7 +39,6 @@ export class WalletPage implements OnInit {
   private readonly externalBrowser = inject(EXTERNAL_BROWSER);
   private readonly settings = inject(ENVIRONMENT);
   private readonly destroyRef = inject(DestroyRef);
-  private readonly formBuilder = inject(NonNullableFormBuilder);
   protected readonly polling = inject(PaypalLinkPolling);
   protected readonly minWithdrawal = this.settings.minWithdrawal;
   protected readonly shortDate = formatShortDate;
@@ -55,18 +49,9 @@ export class WalletPage implements OnInit {
   protected userDetailId: Id | null = null;
   protected userId: Id | null = null;
   protected withdrawals: Withdrawal[] | null = null;
-  protected userDetailFormSent = false;
-  /** Whether the age check of the last submission failed. */
-  protected ageRefused = false;
   /** A withdrawal asked and not yet answered: another tap would ask to be paid twice. */
   protected withdrawalPending = false;
   private following?: Subscription;
-
-  protected readonly userDetailForm = this.formBuilder.group({
-    // Empty text until a choice is made; false ("Femme") is a choice.
-    isMan: this.formBuilder.control<boolean | ''>('', Validators.required),
-    birthday: ['', Validators.required],
-  });
 
   constructor() {
     addIcons({ logoEuro });
@@ -142,34 +127,8 @@ export class WalletPage implements OnInit {
     });
   }
 
-  protected sendUserDetailForm(): void {
-    this.userDetailFormSent = true;
-    setTimeout(() => (this.userDetailFormSent = false), FORM_MESSAGES_MS);
-    const { isMan, birthday } = this.userDetailForm.getRawValue();
-    const agePasses = ageCheckPasses(birthday, new Date());
-    this.ageRefused = agePasses === false;
-    if (this.userDetailForm.invalid || isMan === '' || agePasses !== true || this.userDetailId === null) {
-      return;
-    }
-    this.walletService.postUserDetail({ isMan, birthday, hasValidatedIdentity: true }, this.userDetailId).subscribe({
-      next: () => {
-        const detail = this.authentication.currentUser?.userDetail;
-        if (detail) {
-          detail.hasValidatedIdentity = true;
-        }
-        this.toaster.presentToast(ACCOUNT_CONFIRMED, 'primary');
-        this.runStartupSteps();
-      },
-      // The form keeps its values and the user stays unverified.
-      error: () => undefined,
-    });
-  }
-
-  protected fieldMissing(field: 'isMan' | 'birthday'): boolean {
-    return this.userDetailFormSent && this.userDetailForm.controls[field].hasError('required');
-  }
-
-  private runStartupSteps(): void {
+  /** Reads the held user and loads the history: at the start, and after each change of the account. */
+  protected runStartupSteps(): void {
     this.followCurrentUser();
     this.loadWithdrawals();
   }
