@@ -1,5 +1,9 @@
+import { HttpTestingController } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { RANDOM } from '../core/random';
 import type { VideoAd } from '../core/records';
-import { feedRequest, selectForMode, sumObj, toFeedVideos } from './feed-load';
+import { TEST_API_URL, provideServiceTesting } from '../core/testing';
+import { FeedLoader, feedRequest, selectForMode, sumObj, toFeedVideos } from './feed-load';
 import type { FeedVideo } from './feed-video';
 
 describe('feedRequest', () => {
@@ -119,5 +123,140 @@ describe('selectForMode', () => {
 
   it('random on an empty list keeps nothing and draws nothing', () => {
     expect(selectForMode([], 'random', never)).toEqual([]);
+  });
+});
+
+describe('FeedLoader', () => {
+  const LIST = `${TEST_API_URL}api/video_ads?isActive=true&isValidatedByAdmin=true&user=`;
+  const FOLLOWED = `${TEST_API_URL}api/advertiser_followed`;
+  const LIKED = `${TEST_API_URL}api/liked_videos`;
+  const VIEWED = `${TEST_API_URL}api/viewed_videos`;
+  const STEPS = [LIST + 'undefined', FOLLOWED, LIKED, VIEWED];
+
+  let http: HttpTestingController;
+  let loader: FeedLoader;
+  let draws: number[];
+  /** The lists handed to `show`, by load. */
+  let shown: FeedVideo[][];
+  const show = (videos: FeedVideo[]) => void shown.push(videos);
+
+  beforeEach(() => {
+    draws = [];
+    shown = [];
+    TestBed.configureTestingModule({
+      providers: [
+        ...provideServiceTesting(),
+        FeedLoader,
+        // Draws near 1 keep the order through the shuffle.
+        { provide: RANDOM, useValue: () => draws.shift() ?? 0.999 },
+      ],
+    });
+    http = TestBed.inject(HttpTestingController);
+    loader = TestBed.inject(FeedLoader);
+  });
+
+  afterEach(() => http.verify());
+
+  const turn = () => new Promise((resolve) => setTimeout(resolve));
+
+  /** Answers the next request of a load; the loader asks the next one in a later turn. */
+  async function answer(address: string, body: unknown = [], status = 200): Promise<void> {
+    await turn();
+    const request = http.expectOne(address);
+    if (status === 200) {
+      request.flush(body as object);
+    } else {
+      request.flush({ message: 'boom' }, { status, statusText: 'Server Error' });
+    }
+    await turn();
+  }
+
+  const ids = (list: FeedVideo[]) => list.map((video) => video.id);
+
+  it('asks each list once the previous answer is in, then shows the videos built from all four', async () => {
+    const done = loader.load(null, show);
+    const bodies = [[record(1, 7), record(2, 8)], [{ id: 8 }], [{ id: 1 }], [{ id: 2 }]];
+    for (const [step, address] of STEPS.entries()) {
+      await turn();
+      STEPS.slice(step + 1).forEach((later) => http.expectNone(later));
+      expect(shown).toEqual([]);
+      await answer(address, bodies[step]);
+    }
+    await done;
+    expect(
+      shown[0].map(({ id, isSubscriber, isLiked, isViewed }) => ({ id, isSubscriber, isLiked, isViewed })),
+    ).toEqual([
+      { id: 1, isSubscriber: false, isLiked: true, isViewed: false },
+      { id: 2, isSubscriber: true, isLiked: false, isViewed: true },
+    ]);
+  });
+
+  it('asks for the videos of the advertiser given, and shows them shuffled', async () => {
+    draws = [0, 0];
+    void loader.load('8', show);
+    await answer(LIST + '8', [record(1, 8), record(2, 8), record(3, 8)]);
+    for (const address of STEPS.slice(1)) {
+      await answer(address);
+    }
+    expect(shown.map(ids)).toEqual([[2, 3, 1]]);
+  });
+
+  it.each([
+    { failing: 'the videos', at: 0 },
+    { failing: 'the followed advertisers', at: 1 },
+    { failing: 'the viewed videos', at: 3 },
+  ])('a failure of $failing ends the load: nothing more is asked, nothing shown', async ({ at }) => {
+    const done = loader.load(null, show);
+    for (const [step, address] of STEPS.entries()) {
+      if (step === at) {
+        await answer(address, null, 500);
+        break;
+      }
+      await answer(address, step === 0 ? [record(9, 9)] : []);
+    }
+    await done;
+    http.expectNone(() => true);
+    expect(shown).toEqual([]);
+  });
+
+  it('a failure of the liked videos counts as none liked, and the videos come', async () => {
+    void loader.load(null, show);
+    await answer(LIST + 'undefined', [record(1, 7), record(2, 8)]);
+    await answer(FOLLOWED, []);
+    await answer(LIKED, null, 500);
+    await answer(VIEWED, []);
+    expect(shown[0].map((video) => video.isLiked)).toEqual([false, false]);
+  });
+
+  it('the load started last wins: a superseded load stops at its next answer', async () => {
+    void loader.load(null, show);
+    await turn();
+    const first = http.expectOne(LIST + 'undefined');
+
+    void loader.load('8', show);
+    await turn();
+    const second = http.expectOne(LIST + '8');
+    first.flush([record(1, 7)]);
+    await turn();
+    http.expectNone(FOLLOWED);
+
+    second.flush([record(2, 8), record(3, 8)]);
+    await answer(FOLLOWED, []);
+    await answer(LIKED, []);
+    await answer(VIEWED, []);
+    expect(shown.map(ids)).toEqual([[2, 3]]);
+  });
+
+  it('a fault of ours, unlike a failed request, rejects the load', async () => {
+    const fault = new Error('a bug');
+    const rejected = expect(
+      loader.load(null, () => {
+        throw fault;
+      }),
+    ).rejects.toBe(fault);
+    for (const address of STEPS) {
+      await answer(address);
+    }
+    await rejected;
   });
 });

@@ -1,6 +1,9 @@
+import { Injectable, inject } from '@angular/core';
 import type { Params } from '@angular/router';
+import { firstValueFrom } from 'rxjs';
 import type { Id, IdRecord, VideoAd } from '../core/records';
 import type { RandomSource } from '../core/random';
+import { VideoAdService } from '../core/video-ad.service';
 import type { FeedVideo } from './feed-video';
 
 /** What a delivered address asks of a feed: the query's first key, and a load or none. */
@@ -84,5 +87,44 @@ export function selectForMode(shuffled: FeedVideo[], queryParam: string | null, 
     }
     default:
       return shuffled;
+  }
+}
+
+/** One per feed: the loads it starts are counted, so that only the last one started shows its list. */
+@Injectable()
+export class FeedLoader {
+  private readonly videoAdService = inject(VideoAdService);
+
+  private loadsStarted = 0;
+
+  /**
+   * Asks for the videos, then the followed advertisers, the liked and the viewed videos, each once the
+   * previous answer has arrived, and hands `show` the videos built from them, shuffled. A failed step
+   * ends the load without showing anything; a load started later makes this one's answers moot.
+   * Resolves once the load has ended; rejects on a fault of ours.
+   */
+  async load(advertiserId: Id | null | undefined, show: (videos: FeedVideo[]) => void): Promise<void> {
+    const load = ++this.loadsStarted;
+    const superseded = () => load !== this.loadsStarted;
+    try {
+      const records = await firstValueFrom(this.videoAdService.getVideoAd(advertiserId));
+      if (superseded()) return;
+      const followed = await firstValueFrom(this.videoAdService.getAvertiserFollowed());
+      if (superseded()) return;
+      const liked = await firstValueFrom(this.videoAdService.getLikedsVideos());
+      if (superseded()) return;
+      const viewed = await firstValueFrom(this.videoAdService.getViewedsVideos());
+      if (superseded()) return;
+
+      const videos = toFeedVideos(records, { followed, liked, viewed });
+      this.videoAdService.shuffle(videos);
+      show(videos);
+    } catch (failure: unknown) {
+      // A failed request reaches us as its failure text, the request pipeline having dealt with a 401.
+      // Anything else is a fault of ours.
+      if (typeof failure !== 'string') {
+        throw failure;
+      }
+    }
   }
 }

@@ -10,9 +10,11 @@ import type { VideoAd } from '../core/records';
 import { TEST_API_URL, provideServiceTesting } from '../core/testing';
 import { VISIBILITY_OBSERVER } from '../core/visibility-observer';
 import { EMPTY_TEXT, FIRST_CARDS, Feed, LOADING_TEXT } from './feed.component';
+import { FeedPlayer } from './feed-player';
 import type { FeedVideo } from './feed-video';
 import { RewardDialog } from './reward-dialog';
 import { SocialShareSheet } from './social-share-sheet';
+import { FakeObserver, fakePlayer } from './testing';
 
 const LIST = `${TEST_API_URL}api/video_ads?isActive=true&isValidatedByAdmin=true&user=`;
 const FOLLOWED = `${TEST_API_URL}api/advertiser_followed`;
@@ -39,62 +41,6 @@ const CATALOGUE = [
   record(3, 8),
   record(4, 9, { user: { id: 9, advertiserDetail: { id: 9, brandName: 'TECH nova' } } }),
 ];
-
-interface FakePlayer {
-  paused: boolean;
-  ended: boolean;
-  currentTime: number;
-  duration: number;
-  /** play() is refused as before any touch of the page. */
-  refuse: boolean;
-  loads: number;
-}
-
-/** Gives a rendered video element a player that the test drives. */
-function fakePlayer(video: HTMLVideoElement): FakePlayer {
-  const state: FakePlayer = { paused: true, ended: false, currentTime: 0, duration: 10, refuse: false, loads: 0 };
-  Object.defineProperties(video, {
-    paused: { get: () => state.paused },
-    ended: { get: () => state.ended },
-    duration: { get: () => state.duration },
-    currentTime: { get: () => state.currentTime, set: (time: number) => (state.currentTime = time) },
-  });
-  video.play = () => {
-    if (state.refuse) {
-      return Promise.reject(new DOMException('no gesture yet', 'NotAllowedError'));
-    }
-    state.paused = false;
-    state.ended = false;
-    return Promise.resolve();
-  };
-  video.pause = () => void (state.paused = true);
-  video.load = () => void state.loads++;
-  return state;
-}
-
-/** Hands the reports to the feed as the platform's observer would. */
-class FakeObserver {
-  static all: FakeObserver[] = [];
-  static get last(): FakeObserver {
-    return FakeObserver.all[FakeObserver.all.length - 1];
-  }
-  readonly observed = new Set<Element>();
-  constructor(readonly report: IntersectionObserverCallback) {
-    FakeObserver.all.push(this);
-  }
-  observe(element: Element) {
-    this.observed.add(element);
-  }
-  unobserve(element: Element) {
-    this.observed.delete(element);
-  }
-  disconnect() {
-    this.observed.clear();
-  }
-  see(target: Element, intersectionRatio: number) {
-    this.report([{ target, intersectionRatio } as IntersectionObserverEntry], this as unknown as IntersectionObserver);
-  }
-}
 
 const turn = () => new Promise((resolve) => setTimeout(resolve));
 
@@ -149,7 +95,7 @@ describe('Feed', () => {
         },
         // The shuffle keeps the order with draws near 1; the random pick takes the draws given.
         { provide: RANDOM, useValue: () => draws.shift() ?? 0.999 },
-        { provide: VISIBILITY_OBSERVER, useValue: (report: IntersectionObserverCallback) => new FakeObserver(report) },
+        { provide: VISIBILITY_OBSERVER, useValue: FakeObserver.create },
         {
           provide: RewardDialog,
           useValue: {
@@ -220,7 +166,8 @@ describe('Feed', () => {
     const players = videos.map(fakePlayer);
     videos[0].dispatchEvent(new Event('loadeddata'));
     await fixture.whenStable();
-    return { fixture, feed: fixture.componentInstance, players, videos, observer };
+    const player = fixture.debugElement.injector.get(FeedPlayer);
+    return { fixture, feed: fixture.componentInstance, player, players, videos, observer };
   }
 
   describe('loading', () => {
@@ -274,59 +221,17 @@ describe('Feed', () => {
       expect(navigation.go).toHaveBeenCalledWith('/home');
     });
 
-    it.each([
-      { failing: 'the videos', at: 0 },
-      { failing: 'the followed advertisers', at: 1 },
-      { failing: 'the viewed videos', at: 3 },
-    ])('a failure of $failing ends the load, keeps the cards and the loading text', async ({ at }) => {
+    it('a failed load keeps the cards, and the loading text until the next load', async () => {
       const { fixture, feed } = await shown();
       const before = feed.videos;
       TestBed.inject(NgZone).run(() => feed.getVideos());
-      const steps = [LIST + 'undefined', FOLLOWED, LIKED, VIEWED];
-      for (const [index, address] of steps.entries()) {
-        if (index === at) {
-          await answer(address, null, 500);
-          break;
-        }
-        await answer(address, address === LIST + 'undefined' ? [record(9, 9)] : []);
-      }
-      await turn();
-      http.expectNone(() => true);
-      expect(feed.videos).toBe(before);
-      expect(stateText(fixture)).toBe(LOADING_TEXT);
-    });
-
-    it('a failure of the liked videos counts as none liked, and the cards come', async () => {
-      const fixture = create();
-      deliver({});
-      await answer(LIST + 'undefined', CATALOGUE);
-      await answer(FOLLOWED, []);
-      await answer(LIKED, null, 500);
-      await answer(VIEWED, []);
-      expect(fixture.componentInstance.videos.map((video) => video.isLiked)).toEqual([false, false, false, false]);
-    });
-
-    it('the load started last wins: a superseded load stops at its next answer', async () => {
-      url = '/tab2?isLiked=true';
-      const fixture = create();
-      deliver({ isLiked: 'true' });
-      await turn();
-      const first = http.expectOne(LIST + 'undefined');
-
-      url = '/tab2?advertiserId=8';
-      deliver({ advertiserId: '8' });
-      await turn();
-      const second = http.expectOne(LIST + '8');
-      first.flush(CATALOGUE);
-      await turn();
-      http.expectNone(FOLLOWED);
-
-      second.flush([record(2, 8), record(3, 8)]);
+      await answer(LIST + 'undefined', [record(9, 9)]);
       await answer(FOLLOWED, []);
       await answer(LIKED, []);
-      await answer(VIEWED, []);
-      expect(fixture.componentInstance.videos.map((video) => video.id)).toEqual([2, 3]);
-      expect(fixture.componentInstance.queryParam).toBe('advertiserId');
+      await answer(VIEWED, null, 500);
+      expect(feed.videos).toBe(before);
+      expect(element(fixture).querySelectorAll('.card')).toHaveLength(CATALOGUE.length);
+      expect(stateText(fixture)).toBe(LOADING_TEXT);
     });
   });
 
@@ -419,94 +324,42 @@ describe('Feed', () => {
       flushed(fixture, `${TEST_API_URL}api/follow_advertiser/7`, null, 500);
       expect(labels()).toEqual(['Suivi', 'Suivre', 'Suivre', 'Suivre']);
     });
-  });
 
-  describe('players', () => {
-    it('0.85 plays from 0 and rewinds only the neighbours; 0.84 pauses and keeps the icon', async () => {
-      const { feed, players, videos } = await shown();
-      players.forEach((player) => (player.currentTime = 3));
-      FakeObserver.last.see(videos[0], 0.85);
-      expect(players.map((player) => [player.paused, player.currentTime])).toEqual([
-        [false, 0],
-        [true, 0],
-        [true, 3],
-        [true, 3],
-      ]);
-      expect([feed.opacity, feed.playPauseBtn]).toEqual([0.5, 'pause']);
+    it('the share button opens the sheet for its card', async () => {
+      const { fixture, feed } = await shown();
 
-      players.forEach((player) => (player.currentTime = 3));
-      FakeObserver.last.see(videos[3], 0.85);
-      expect(players.map((player) => player.currentTime)).toEqual([3, 3, 0, 0]);
+      element(fixture).querySelectorAll<HTMLElement>('.share')[2].click();
 
-      FakeObserver.last.see(videos[3], 0.84);
-      expect([players[3].paused, players[3].currentTime, feed.opacity, feed.playPauseBtn]).toEqual([
-        true,
-        0,
-        1,
-        'pause',
-      ]);
+      expect(shares).toHaveLength(1);
+      expect(shares[0]).toBe(feed.videos[2]);
     });
 
-    it('a tap pauses; the next tap restarts from 0', async () => {
-      const { feed, players, videos } = await shown();
-      FakeObserver.last.see(videos[0], 1);
-      players[0].currentTime = 4;
-      videos[0].click();
-      expect([players[0].paused, players[0].currentTime, feed.opacity, feed.playPauseBtn]).toEqual([
-        true,
-        4,
-        1,
-        'play',
-      ]);
-      videos[0].click();
-      expect([players[0].paused, players[0].currentTime, feed.opacity, feed.playPauseBtn]).toEqual([
-        false,
-        0,
-        0.5,
-        'pause',
-      ]);
-    });
+    it("the bars show the player column's state: opacity, play sign and progress", async () => {
+      const { fixture, players, videos, observer } = await shown();
+      const column = element(fixture).querySelector<HTMLElement>('.column')!;
+      const drawn = () => [
+        column.style.getPropertyValue('--bars-opacity'),
+        element(fixture).querySelector<HTMLIonIconElement>('.play-pause')!.name,
+        element(fixture).querySelector<HTMLElement>('.marker')!.style.left,
+      ];
+      expect(drawn()).toEqual(['1', 'pause', '0px']);
 
-    it('a refused play shows the play sign, and the next tap plays', async () => {
-      const { feed, players, videos } = await shown();
-      players[0].refuse = true;
-      FakeObserver.last.see(videos[0], 1);
-      await turn();
-      expect([players[0].paused, feed.playPauseBtn, feed.opacity]).toEqual([true, 'play', 1]);
-
-      players[0].refuse = false;
-      videos[0].click();
-      expect([players[0].paused, feed.playPauseBtn]).toEqual([false, 'pause']);
-    });
-
-    it.each([
-      { landing: 0.2, after: [false, 0.2] },
-      { landing: 0.21, after: [true, 0] },
-    ])('a seek landing at $landing s leaves the player [paused, time] = $after', async ({ landing, after }) => {
-      const { feed, players, videos } = await shown();
-      FakeObserver.last.see(videos[0], 1);
-      players[0].currentTime = landing;
-      videos[0].dispatchEvent(new Event('seeking'));
-      expect([players[0].paused, players[0].currentTime]).toEqual(after);
-      expect(feed.playPauseBtn).toBe('pause');
-    });
-
-    it.each([
-      { width: 800, left: '260px' },
-      { width: 1280, left: '332.8px' },
-    ])('at $width px the marker of a video half played stands at $left', async ({ width, left }) => {
-      const { fixture, players, videos } = await shown();
-      const marker = () => element(fixture).querySelector<HTMLElement>('.marker')!.style.left;
-      expect(marker()).toBe('0px');
-      vi.spyOn(TestBed.inject(Platform), 'width').mockReturnValue(width);
+      vi.spyOn(TestBed.inject(Platform), 'width').mockReturnValue(800);
+      observer.see(videos[0], 1);
       players[0].currentTime = 5;
       videos[0].dispatchEvent(new Event('timeupdate'));
       await fixture.whenStable();
-      expect(marker()).toBe(left);
-    });
+      expect(drawn()).toEqual(['0.5', 'pause', '260px']);
 
+      videos[0].click();
+      await fixture.whenStable();
+      expect(drawn()).toEqual(['1', 'play', '260px']);
+    });
+  });
+
+  describe('players', () => {
     it('the end counts the view, offers the reward for that very video, and shows the play sign once it is up', async () => {
-      const { fixture, feed, videos } = await shown();
+      const { fixture, feed, player, videos } = await shown();
       FakeObserver.last.see(videos[1], 1);
       videos[1].dispatchEvent(new Event('ended'));
       flushed(fixture, `${TEST_API_URL}api/viewed_video_stat/2`, { counted: true });
@@ -514,9 +367,9 @@ describe('Feed', () => {
       expect(rewards).toHaveLength(1);
       expect(rewards[0].video).toBe(feed.videos[1]);
       await fixture.whenStable();
-      expect(feed.playPauseBtn).toBe('pause');
+      expect(player.playPauseBtn).toBe('pause');
       rewards[0].shown();
-      await vi.waitFor(() => expect([feed.playPauseBtn, feed.opacity]).toEqual(['play', 1]));
+      await vi.waitFor(() => expect([player.playPauseBtn, player.opacity]).toEqual(['play', 1]));
     });
 
     it("a refused credit in the advertiser mode reloads every advertiser's videos", async () => {
@@ -534,81 +387,20 @@ describe('Feed', () => {
       await loadAll({ user: 'undefined' });
     });
 
-    it('the share button opens the sheet for its card', async () => {
-      const { fixture, feed } = await shown();
-
-      element(fixture).querySelectorAll<HTMLElement>('.share')[2].click();
-
-      expect(shares).toHaveLength(1);
-      expect(shares[0]).toBe(feed.videos[2]);
-    });
-
-    it('only the cards around the one in view hold a source; a card leaving the window lets it go', async () => {
-      const { players, videos } = await shown();
-      const held = () => videos.map((video) => video.hasAttribute('src'));
-      expect(held()).toEqual([true, true, true, false]);
-
-      FakeObserver.last.see(videos[2], 0.9);
-      expect(held()).toEqual([false, true, true, true]);
-      expect([players[0].paused, players[0].loads]).toEqual([true, 1]);
-      expect(players[2].paused).toBe(false);
-
-      FakeObserver.last.see(videos[0], 0.9);
-      expect(held()).toEqual([true, true, true, false]);
-      expect(players[3].loads).toBe(1);
-    });
-
-    it('a long list makes its first cards at once, the others once the first video plays, without disturbing it', async () => {
+    it('a long list makes its first cards at once, the others once the first video plays, each under the observer', async () => {
       const fixture = create();
       const observer = FakeObserver.last;
       deliver({});
       const long = Array.from({ length: FIRST_CARDS + 5 }, (_, index) => record(index + 1, 7));
       await loadAll({ videos: long });
-      const { feed, players, videos } = await madeReady(fixture, observer);
+      const { players, videos } = await madeReady(fixture, observer);
       expect(videos).toHaveLength(FIRST_CARDS);
 
       observer.see(videos[0], 1);
       await vi.waitFor(() => expect(element(fixture).querySelectorAll('video')).toHaveLength(long.length));
       const later = [...element(fixture).querySelectorAll('video')].slice(FIRST_CARDS);
       expect(later.every((video) => observer.observed.has(video))).toBe(true);
-      // A neighbour loads meanwhile, so that the player list holds the new cards too; then their
-      // first reports say that they are out of view: the card playing and its bars stay as they are.
-      videos[1].dispatchEvent(new Event('loadeddata'));
-      later.forEach((video) => observer.see(video, 0));
-      expect([players[0].paused, players[0].currentTime, feed.opacity, feed.playPauseBtn]).toEqual([
-        false,
-        0,
-        0.5,
-        'pause',
-      ]);
-      expect(element(fixture).querySelector<HTMLElement>('.column')!.scrollTop).toBe(0);
-    });
-
-    it('a navigation ending elsewhere than /home pauses both feeds; one ending at /home pauses none', async () => {
-      // Two feeds of one address, so that one delivered query loads both.
-      const fixtures = [create(), create()];
-      const observers = FakeObserver.all.slice(-2);
-      deliver({});
-      for (const [address, body] of [
-        [LIST + 'undefined', CATALOGUE],
-        [FOLLOWED, []],
-        [LIKED, []],
-        [VIEWED, []],
-      ] as const) {
-        await turn();
-        http.match(address).forEach((request) => request.flush(body));
-      }
-      const home = await madeReady(fixtures[0], observers[0]);
-      const middle = await madeReady(fixtures[1], observers[1]);
-      home.observer.see(home.videos[0], 1);
-      middle.observer.see(middle.videos[0], 1);
-
-      navigationEnd.next('/home');
-      expect([home.players[0].paused, middle.players[0].paused]).toEqual([false, false]);
-
-      navigationEnd.next('/wallet');
-      expect([home.players[0].paused, middle.players[0].paused]).toEqual([true, true]);
-      expect([home.feed.playPauseBtn, middle.feed.opacity]).toEqual(['play', 1]);
+      expect([players[0].paused, players[0].currentTime]).toEqual([false, 0]);
     });
   });
 });

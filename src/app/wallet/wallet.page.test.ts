@@ -347,213 +347,56 @@ describe('WalletPage', () => {
       expect(open).not.toHaveBeenCalled();
     });
 
-    it('a service that never links: 19 refreshes 5 s apart, then at 100 s the button is enabled again', () => {
-      openWallet(userWith({}));
-      tap();
-      at(4.999);
-      http.expectNone(USER_URL);
-      for (let refresh = 1; refresh <= 19; refresh++) {
-        at(refresh * 5);
-        http.expectOne(USER_URL).flush(userWith({}));
-        http.expectOne(HISTORY_URL).flush([]);
-        expect(disabled('.linking .verify')).toBe(true);
-        expect(spinner()).not.toBeNull();
-      }
-      at(100);
-      http.expectNone(USER_URL);
-      expect(disabled('.linking .verify')).toBe(false);
-      expect(spinner()).toBeNull();
-      at(200);
-      http.expectNone(USER_URL);
-    });
-
-    it('a failed refresh counts as one and the polling goes on', () => {
-      openWallet(userWith({}));
-      tap();
-      at(5);
-      http.expectOne(USER_URL).flush({ message: 'panne' }, { status: 500, statusText: 'Internal Server Error' });
-      at(10);
-      http.expectOne(USER_URL).flush(userWith({}));
-      http.expectOne(HISTORY_URL).flush([]);
-      expect(spinner()).not.toBeNull();
-    });
-
-    it('an e-mail arriving with the third refresh shows the completion form; the tick at 20 s stops the polling', () => {
+    it('a PayPal e-mail arriving with a refresh shows the completion form and the balance, and ends the polling', () => {
       openWallet(userWith({}));
       tap();
       at(5);
       http.expectOne(USER_URL).flush(userWith({}));
       http.expectOne(HISTORY_URL).flush([]);
+      expect(blocks()).toEqual(['.linking']);
       at(10);
-      http.expectOne(USER_URL).flush(userWith({}));
-      http.expectOne(HISTORY_URL).flush([]);
-      at(15);
       http.expectOne(USER_URL).flush(userWith({ paypalEmail: 'ana@paypal.test' }, 3));
       http.expectOne(HISTORY_URL).flush([]);
       fixture.detectChanges();
 
       expect(blocks()).toEqual(['.completion']);
       expect(text('.balance-amount')).toBe('3.00€');
-      at(20);
-      http.expectNone(USER_URL);
-      at(60);
+      at(15);
       http.expectNone(USER_URL);
     });
 
-    it('leaving "/wallet" at 12 s: the tick at 15 s stops the polling without a refresh', () => {
+    it('once the polling stops, here on leaving "/wallet", the button is enabled again without its spinner', () => {
       openWallet(userWith({}));
       tap();
       at(5);
       http.expectOne(USER_URL).flush(userWith({}));
       http.expectOne(HISTORY_URL).flush([]);
-      at(10);
-      http.expectOne(USER_URL).flush(userWith({}));
-      http.expectOne(HISTORY_URL).flush([]);
-      at(12);
+      expect([disabled('.linking .verify'), spinner() !== null]).toEqual([true, true]);
       address = '/home';
-      at(15);
-      http.expectNone(USER_URL);
+      at(10);
       address = '/wallet';
-      at(30);
       http.expectNone(USER_URL);
-      expect(disabled('.linking .verify')).toBe(false);
+      expect([disabled('.linking .verify'), spinner() !== null]).toEqual([false, false]);
     });
   });
 
   describe('completion form', () => {
-    // A new record each time: the store holds, and the screen changes, the very record answered.
-    const completion = () => userWith({ paypalEmail: 'ana@paypal.test', birthday: null }, 6);
-    const messages = () =>
-      Array.from(element().querySelectorAll('.completion .error-box')).map((box) => box.textContent?.trim());
-    const GENDER = 'Le genre est requis';
-    const BIRTHDAY = 'Votre date de naissance est requise';
-    const AGE = 'Votre date de naissance ne correspond pas à celle de votre compte PayPal';
-
-    function choose(gender: 'Homme' | 'Femme'): void {
+    it('an accepted submission of the details shows the withdrawal block and loads the history again', () => {
+      openWallet(userWith({ paypalEmail: 'ana@paypal.test', birthday: null }, 6));
       const select = find('.completion select') as HTMLSelectElement;
-      select.value = Array.from(select.options).find((option) => option.text === gender)!.value;
+      select.value = Array.from(select.options).find((option) => option.text === 'Homme')!.value;
       select.dispatchEvent(new Event('change'));
-      fixture.detectChanges();
-    }
-
-    function enterBirthday(date: string): void {
-      const input = find('.completion input[type="date"]') as HTMLInputElement;
-      input.value = date;
-      input.dispatchEvent(new Event('input'));
-      fixture.detectChanges();
-    }
-
-    function submit(): void {
+      const birthday = find('.completion input[type="date"]') as HTMLInputElement;
+      birthday.value = '1990-04-02';
+      birthday.dispatchEvent(new Event('input'));
       find('.completion')!.dispatchEvent(new Event('submit', { cancelable: true }));
-      fixture.detectChanges();
-    }
 
-    beforeEach(() => {
-      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-      vi.setSystemTime(new Date(2026, 5, 15, 12, 0));
-    });
-
-    it('nothing filled: both messages for 5000 ms, no age message, nothing sent', () => {
-      openWallet(completion());
-      expect(text('.completion h2')).toBe('Finalisation');
-      expect(messages()).toEqual([]);
-
-      submit();
-      expect(messages()).toEqual([GENDER, BIRTHDAY]);
-      vi.advanceTimersByTime(4999);
-      fixture.detectChanges();
-      expect(messages()).toEqual([GENDER, BIRTHDAY]);
-      vi.advanceTimersByTime(1);
-      fixture.detectChanges();
-      expect(messages()).toEqual([]);
-      http.expectNone(DETAILS_URL);
-    });
-
-    it('choosing a gender removes its message at once; the age message stays until the display ends', () => {
-      openWallet(completion());
-      enterBirthday('2015-01-01');
-      submit();
-      expect(messages()).toEqual([GENDER, AGE]);
-      choose('Homme');
-      expect(messages()).toEqual([AGE]);
-      vi.advanceTimersByTime(5000);
-      fixture.detectChanges();
-      expect(messages()).toEqual([]);
-    });
-
-    it('the first submission’s timer ends the messages of a second one made within 5000 ms', () => {
-      openWallet(completion());
-      submit();
-      vi.advanceTimersByTime(3000);
-      submit();
-      vi.advanceTimersByTime(2000);
-      fixture.detectChanges();
-      expect(messages()).toEqual([]);
-    });
-
-    // Today is 15/06/2026. 18 and 90 years apart, the exact age decides, as the service does.
-    it.each([
-      { birthday: '2009-01-01', sent: false, note: '17 years apart' },
-      { birthday: '2008-06-16', sent: false, note: '18 years apart, 17 until tomorrow' },
-      { birthday: '2008-06-15', sent: true, note: '18 years apart, 18 today' },
-      { birthday: '2007-12-31', sent: true, note: '19 years apart' },
-      { birthday: '1937-01-01', sent: true, note: '89 years apart' },
-      { birthday: '1936-12-31', sent: true, note: '90 years apart, 89' },
-      { birthday: '1936-01-01', sent: true, note: '90 years apart, 90' },
-      { birthday: '1935-12-31', sent: false, note: '91 years apart' },
-      { birthday: '2030-01-01', sent: false, note: 'a date to come' },
-    ])('born $birthday ($note): sent $sent', ({ birthday, sent }) => {
-      openWallet(completion());
-      choose('Femme');
-      enterBirthday(birthday);
-      submit();
-
-      if (sent) {
-        const request = http.expectOne(DETAILS_URL);
-        expect(request.request.method).toBe('PUT');
-        expect(request.request.body).toEqual({ isMan: false, birthday, hasValidatedIdentity: true });
-        expect(messages()).toEqual([]);
-      } else {
-        http.expectNone(DETAILS_URL);
-        expect(messages()).toEqual([AGE]);
-      }
-    });
-
-    it('an accepted submission verifies the account in place and shows the withdrawal block', () => {
-      openWallet(completion());
-      choose('Homme');
-      enterBirthday('1990-04-02');
-      submit();
       http.expectOne(DETAILS_URL).flush({ id: 70 });
       http.expectOne(HISTORY_URL).flush([{ createdAt: '2024-03-04T12:00:00Z', amount: 9, status: 'Validé' }]);
       fixture.detectChanges();
 
-      expect(authentication.currentUser?.userDetail).toEqual({
-        id: 70,
-        hasValidatedIdentity: true,
-        paypalEmail: 'ana@paypal.test',
-        birthday: null,
-      });
-      expect(toast).toHaveBeenCalledExactlyOnceWith(
-        '🎉 Votre compte à été confirmé, vous pouvez retirer vos fonds',
-        'primary',
-      );
       expect(blocks()).toEqual(['.withdrawal', '.history']);
       expect(element().querySelectorAll('.history-row')).toHaveLength(1);
-    });
-
-    it('a failed submission keeps the values and the form, and shows nothing', () => {
-      openWallet(completion());
-      choose('Homme');
-      enterBirthday('1990-04-02');
-      submit();
-      http.expectOne(DETAILS_URL).flush({ message: 'refus' }, { status: 400, statusText: 'Bad Request' });
-      fixture.detectChanges();
-
-      expect(toast).not.toHaveBeenCalled();
-      expect(blocks()).toEqual(['.completion']);
-      expect((find('.completion input[type="date"]') as HTMLInputElement).value).toBe('1990-04-02');
-      expect(messages()).toEqual([]);
     });
   });
 });

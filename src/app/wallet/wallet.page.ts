@@ -1,14 +1,12 @@
 import { Component, DestroyRef, OnInit, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonBadge, IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { logoEuro } from 'ionicons/icons';
-import { Subscription, take } from 'rxjs';
+import { Subscription } from 'rxjs';
 import { AuthenticationService } from '../core/authentication.service';
 import { EXTERNAL_BROWSER } from '../core/external-browser';
 import { reachesMinimum } from '../core/money';
-import { NavigationService } from '../core/navigation.service';
 import type { Id, User, Withdrawal } from '../core/records';
 import { ENVIRONMENT } from '../core/settings';
 import { WalletService } from '../core/wallet.service';
@@ -16,29 +14,21 @@ import { HeaderWithBalance } from '../shell/header-with-balance.component';
 import { MoneyPipe } from '../shell/money.pipe';
 import { formatShortDate } from '../shell/short-date';
 import { ToasterService } from '../shell/toaster.service';
-import { ageCheckPasses } from './age-check';
+import { IdentityCompletion } from './identity-completion.component';
 import { paypalConnectLink } from './paypal-connect-link';
+import { PaypalLinkPolling } from './paypal-link-polling';
 import { WalletStage, walletStage } from './wallet-stage';
 import { StatusBadge, statusBadge } from './withdrawal-status';
 
 const WITHDRAW_LABEL = 'DEMANDER UN RETRAIT';
 const WITHDRAWAL_ACCEPTED = '🎉 Votre demande à été acceptée';
 const WITHDRAWAL_REFUSED = '🚫 Un problème est survenu';
-const ACCOUNT_CONFIRMED = '🎉 Votre compte à été confirmé, vous pouvez retirer vos fonds';
-
-/** Period of the PayPal polling; its first tick comes one period after the tap. */
-export const PAYPAL_POLLING_PERIOD_MS = 5000;
-/** The counter at which the polling stops: 19 refreshes a tap, the last one 95 s after it. */
-export const PAYPAL_POLLING_STOP_COUNT = 20;
-/** How long the completion form's messages show after a submission. */
-export const FORM_MESSAGES_MS = 5000;
-/** The polling runs only while this very address is shown. */
-const WALLET_ADDRESS = '/wallet';
 
 /** The wallet: balance, withdrawals and their history, and the verification of the account. */
 @Component({
   selector: 'app-wallet',
-  imports: [ReactiveFormsModule, IonContent, IonButton, IonIcon, IonSpinner, IonBadge, HeaderWithBalance, MoneyPipe],
+  providers: [PaypalLinkPolling],
+  imports: [IonContent, IonButton, IonIcon, IonSpinner, IonBadge, HeaderWithBalance, IdentityCompletion, MoneyPipe],
   templateUrl: './wallet.page.html',
   styleUrl: './wallet.page.scss',
 })
@@ -46,11 +36,10 @@ export class WalletPage implements OnInit {
   private readonly authentication = inject(AuthenticationService);
   private readonly walletService = inject(WalletService);
   private readonly toaster = inject(ToasterService);
-  private readonly navigation = inject(NavigationService);
   private readonly externalBrowser = inject(EXTERNAL_BROWSER);
   private readonly settings = inject(ENVIRONMENT);
   private readonly destroyRef = inject(DestroyRef);
-  private readonly formBuilder = inject(NonNullableFormBuilder);
+  protected readonly polling = inject(PaypalLinkPolling);
   protected readonly minWithdrawal = this.settings.minWithdrawal;
   protected readonly shortDate = formatShortDate;
 
@@ -60,24 +49,12 @@ export class WalletPage implements OnInit {
   protected userDetailId: Id | null = null;
   protected userId: Id | null = null;
   protected withdrawals: Withdrawal[] | null = null;
-  protected callCountForUpdate = 0;
-  protected userDetailFormSent = false;
-  /** Whether the age check of the last submission failed. */
-  protected ageRefused = false;
   /** A withdrawal asked and not yet answered: another tap would ask to be paid twice. */
   protected withdrawalPending = false;
   private following?: Subscription;
-  private polling?: ReturnType<typeof setInterval>;
-
-  protected readonly userDetailForm = this.formBuilder.group({
-    // Empty text until a choice is made; false ("Femme") is a choice.
-    isMan: this.formBuilder.control<boolean | ''>('', Validators.required),
-    birthday: ['', Validators.required],
-  });
 
   constructor() {
     addIcons({ logoEuro });
-    this.destroyRef.onDestroy(() => this.stopPolling());
   }
 
   ngOnInit(): void {
@@ -136,41 +113,19 @@ export class WalletPage implements OnInit {
   protected openPaypal(event: Event): void {
     event.preventDefault();
     const link = this.paypalLink;
-    if (link === null || this.callCountForUpdate > 0) {
+    if (link === null || this.polling.running) {
       return;
     }
     this.externalBrowser.open(link);
-    this.getWebHookForUpdate();
-  }
-
-  protected sendUserDetailForm(): void {
-    this.userDetailFormSent = true;
-    setTimeout(() => (this.userDetailFormSent = false), FORM_MESSAGES_MS);
-    const { isMan, birthday } = this.userDetailForm.getRawValue();
-    const agePasses = ageCheckPasses(birthday, new Date());
-    this.ageRefused = agePasses === false;
-    if (this.userDetailForm.invalid || isMan === '' || agePasses !== true || this.userDetailId === null) {
-      return;
-    }
-    this.walletService.postUserDetail({ isMan, birthday, hasValidatedIdentity: true }, this.userDetailId).subscribe({
-      next: () => {
-        const detail = this.authentication.currentUser?.userDetail;
-        if (detail) {
-          detail.hasValidatedIdentity = true;
-        }
-        this.toaster.presentToast(ACCOUNT_CONFIRMED, 'primary');
-        this.runStartupSteps();
-      },
-      // The form keeps its values and the user stays unverified.
-      error: () => undefined,
+    this.polling.start({
+      linked: () => this.hasPaypalEmail,
+      userId: () => this.userId,
+      refreshed: () => this.runStartupSteps(),
     });
   }
 
-  protected fieldMissing(field: 'isMan' | 'birthday'): boolean {
-    return this.userDetailFormSent && this.userDetailForm.controls[field].hasError('required');
-  }
-
-  private runStartupSteps(): void {
+  /** Reads the held user and loads the history: at the start, and after each change of the account. */
+  protected runStartupSteps(): void {
     this.followCurrentUser();
     this.loadWithdrawals();
   }
@@ -199,33 +154,5 @@ export class WalletPage implements OnInit {
       // The history last received stays.
       error: () => undefined,
     });
-  }
-
-  private getWebHookForUpdate(): void {
-    this.callCountForUpdate = 1;
-    this.polling = setInterval(() => this.pollForPaypalEmail(), PAYPAL_POLLING_PERIOD_MS);
-  }
-
-  private pollForPaypalEmail(): void {
-    if (
-      this.hasPaypalEmail ||
-      this.callCountForUpdate >= PAYPAL_POLLING_STOP_COUNT ||
-      this.navigation.currentUrl() !== WALLET_ADDRESS
-    ) {
-      this.stopPolling();
-      return;
-    }
-    // Only the refreshed user itself counts, not the store's later values; a failed refresh is one of the 19.
-    this.authentication
-      .getCurrentUser(this.userId, true)
-      .pipe(take(1))
-      .subscribe({ next: () => this.runStartupSteps(), error: () => undefined });
-    this.callCountForUpdate++;
-  }
-
-  private stopPolling(): void {
-    clearInterval(this.polling);
-    this.polling = undefined;
-    this.callCountForUpdate = 0;
   }
 }
