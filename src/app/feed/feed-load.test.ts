@@ -5,6 +5,7 @@ import type { VideoAd } from '../core/records';
 import { TEST_API_URL, provideServiceTesting } from '../core/testing';
 import { FeedLoader, feedRequest, selectForMode, sumObj, toFeedVideos } from './feed-load';
 import type { FeedVideo } from './feed-video';
+import { answerNext } from './testing';
 
 describe('feedRequest', () => {
   it.each([
@@ -159,17 +160,7 @@ describe('FeedLoader', () => {
 
   const turn = () => new Promise((resolve) => setTimeout(resolve));
 
-  /** Answers the next request of a load; the loader asks the next one in a later turn. */
-  async function answer(address: string, body: unknown = [], status = 200): Promise<void> {
-    await turn();
-    const request = http.expectOne(address);
-    if (status === 200) {
-      request.flush(body as object);
-    } else {
-      request.flush({ message: 'boom' }, { status, statusText: 'Server Error' });
-    }
-    await turn();
-  }
+  const answer = (address: string, body?: unknown, status?: number) => answerNext(http, address, body, status);
 
   const ids = (list: FeedVideo[]) => list.map((video) => video.id);
 

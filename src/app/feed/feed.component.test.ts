@@ -14,7 +14,7 @@ import { FeedPlayer } from './feed-player';
 import type { FeedVideo } from './feed-video';
 import { RewardDialog } from './reward-dialog';
 import { SocialShareSheet } from './social-share-sheet';
-import { FakeObserver, fakePlayer } from './testing';
+import { FakeObserver, answerNext, fakePlayer } from './testing';
 
 const LIST = `${TEST_API_URL}api/video_ads?isActive=true&isValidatedByAdmin=true&user=`;
 const FOLLOWED = `${TEST_API_URL}api/advertiser_followed`;
@@ -120,17 +120,7 @@ describe('Feed', () => {
   /** The address's query reaches the feed as the router delivers it: inside Angular's zone. */
   const deliver = (params: Params) => TestBed.inject(NgZone).run(() => query.next(params));
 
-  /** Answers the next request of a load; the feed asks the next one in a later turn. */
-  async function answer(address: string, body: unknown = [], status = 200): Promise<void> {
-    await turn();
-    const request = http.expectOne(address);
-    if (status === 200) {
-      request.flush(body as object);
-    } else {
-      request.flush({ message: 'boom' }, { status, statusText: 'Server Error' });
-    }
-    await turn();
-  }
+  const answer = (address: string, body?: unknown, status?: number) => answerNext(http, address, body, status);
 
   /** Answers of requests flushed here arrive outside Angular's zone: the view is checked by hand. */
   function flushed(fixture: ComponentFixture<Feed>, address: string, body: object | null, status = 200): void {

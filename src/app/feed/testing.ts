@@ -1,3 +1,5 @@
+import type { HttpTestingController } from '@angular/common/http/testing';
+
 /** What a test drives of a player that `fakePlayer` has taken over. */
 export interface FakePlayer {
   paused: boolean;
@@ -55,4 +57,23 @@ export class FakeObserver {
   see(target: Element, intersectionRatio: number) {
     this.report([{ target, intersectionRatio } as IntersectionObserverEntry], this as unknown as IntersectionObserver);
   }
+}
+
+const turn = () => new Promise((resolve) => setTimeout(resolve));
+
+/** Answers the next request of a feed's load, which asks the next one in a later turn. */
+export async function answerNext(
+  http: HttpTestingController,
+  address: string,
+  body: unknown = [],
+  status = 200,
+): Promise<void> {
+  await turn();
+  const request = http.expectOne(address);
+  if (status === 200) {
+    request.flush(body as object);
+  } else {
+    request.flush({ message: 'boom' }, { status, statusText: 'Server Error' });
+  }
+  await turn();
 }
