@@ -71,6 +71,43 @@ describe('two instances on one database', () => {
     expect(history.json()).toHaveLength(1);
     expect(Math.round((history.json()[0].amount + account.balance) * 10_000)).toBe(100_000 + rewardUnits);
     expect(account.viewedVideoToday).toBe(7);
+    expect(await a.repos.ledger.check()).toEqual([]);
+  });
+
+  it('pay exactly the 10 views a budget covers of 40 users crediting at once on both', async () => {
+    const [a, b] = await twoInstances();
+    const advertiser = await a.repos.users.saveAdvertiser('annonceur-budget');
+    await a.repos.advertisers.saveDetail({ id: advertiser, brandName: 'Budget', logo: null, coverImage: null });
+    const video = await a.repos.videoAds.save({
+      advertiserId: advertiser,
+      video: 'x.mp4',
+      link: 'www.example.com',
+      priceUnits: 10_000,
+    });
+    await a.repos.advertisers.topUp(advertiser, 10 * 10_000);
+    await a.videoList.invalidate();
+    const users = [];
+    for (let n = 0; n < 40; n++) {
+      const { id } = await a.repos.users.create({
+        username: `spectateur-budget-${n}`,
+        email: null,
+        passwordHash: null,
+        hasValidatedIdentity: true,
+      });
+      const token = await a.tokens.issue(id, true);
+      await as(a, token, `/api/viewed_video_stat/${video}`);
+      users.push(token);
+    }
+    const on = (i: number) => (i % 2 === 0 ? a : b);
+    const answers = await Promise.all(users.map((token, i) => as(on(i), token, `/api/paid_viewed_video/${video}`)));
+    expect(answers.filter((res) => res.json().isPaid === true)).toHaveLength(10);
+    expect(await b.repos.advertisers.budget(advertiser)).toBe(0);
+    // The budget ran out on one instance; the other's list drops the video at once.
+    for (const instance of [a, b]) {
+      const listed = (await instance.inject({ url: '/api/video_ads?user=undefined' })).json();
+      expect(listed.map((each: { id: number }) => each.id)).not.toContain(video);
+    }
+    expect(await b.repos.ledger.check()).toEqual([]);
   });
 
   it('count sign-in failures together: an address cannot multiply its tries by the instances', async () => {

@@ -109,6 +109,33 @@ describe('commands run beside a service', () => {
     }
   });
 
+  it('npm run ledger:check passes on a seeded file, and names what is wrong once it is tampered with', async () => {
+    const file = path.join(dir, 'plimo.sqlite');
+    app = await makeApp({ settings: { dbPath: file } });
+    const user = await seedUser(app, { ...VERIFIED, balance: 3 });
+    await app.close();
+    app = undefined;
+
+    const passed = run('ledger-check.js', [], { PLIMO_DB: file });
+    expect(passed.stderr).toBe('');
+    expect(passed.status).toBe(0);
+    expect(passed.stdout).toMatch(/^Ledger of .*: \d+ entries; .*\nEvery entry balances;/);
+
+    const db = new Database(file);
+    db.prepare('UPDATE users SET balance_units = balance_units + 1 WHERE id = ?').run(user.id);
+    db.prepare(
+      "UPDATE journal_lines SET amount_units = amount_units + 5 WHERE account = 'outside' AND entry_id = (SELECT MIN(id) FROM journal_entries)",
+    ).run();
+    db.prepare('UPDATE users SET budget_units = budget_units - 100 WHERE id = 1').run();
+    db.close();
+    const failed = run('ledger-check.js', [], { PLIMO_DB: file });
+    expect(failed.status).toBe(1);
+    expect(failed.stdout).toContain(`  balance of user ${user.id}: cached 3.0001 €, ledger 3.0000 €\n`);
+    expect(failed.stdout).toContain('  budget of advertiser 1: cached 999.9900 €, ledger 1000.0000 €\n');
+    expect(failed.stdout).toMatch(/\n {2}entry \d+: its lines sum to 0\.0005 €, not 0\n/);
+    expect(failed.stderr.trim()).toBe('3 problem(s) in the ledger');
+  });
+
   it('a port already in use ends the start with one line', async () => {
     const taken = net.createServer();
     await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
