@@ -136,6 +136,26 @@ describe('commands run beside a service', () => {
     expect(failed.stderr.trim()).toBe('3 problem(s) in the ledger');
   });
 
+  it.each([
+    [['topup', '3', '12.5'], 0, 'Advertiser 3: budget topped up by 12.5 €, now 1012.5 €.'],
+    [['topup', '999', '5'], 1, 'no advertiser has the id 999'],
+    [['topup', '3', '0'], 1, 'a top-up adds more than 0 €'],
+    [['topup', '3', '1.23456'], 1, expect.stringMatching(/^usage: npm run operator -- topup/)],
+    [['topup', '3'], 1, expect.stringMatching(/^usage: /)],
+    [['refund', '3', '5'], 1, expect.stringMatching(/^usage: /)],
+  ])('npm run operator -- %j exits %s', async (args, status, message) => {
+    const file = path.join(dir, 'plimo.sqlite');
+    app = await makeApp({ settings: { dbPath: file } });
+    await app.close();
+    app = undefined;
+    const operator = run('operator.js', args, { PLIMO_DB: file });
+    expect(operator.status).toBe(status);
+    expect((status === 0 ? operator.stdout : operator.stderr).trim()).toEqual(message);
+    const check = run('ledger-check.js', [], { PLIMO_DB: file });
+    expect(check.status).toBe(0);
+    expect(check.stdout).toContain(`budget ${status === 0 ? '8012.5000' : '8000.0000'} €`);
+  });
+
   it('a port already in use ends the start with one line', async () => {
     const taken = net.createServer();
     await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
