@@ -175,8 +175,8 @@ describe('npm run seed on PostgreSQL', () => {
   });
   afterAll(() => fs.rmSync(commands, { recursive: true, force: true }));
 
-  const seed = (databaseUrl: string, args: string[]) =>
-    spawnSync(process.execPath, [path.join(commands, 'server', 'dist', 'seed', 'main.js'), ...args], {
+  const run = (databaseUrl: string, args: string[], command = path.join('seed', 'main.js')) =>
+    spawnSync(process.execPath, [path.join(commands, 'server', 'dist', command), ...args], {
       env: {
         PATH: process.env.PATH,
         NODE_PATH: NODE_MODULES,
@@ -187,13 +187,30 @@ describe('npm run seed on PostgreSQL', () => {
       timeout: 15_000,
     });
 
+  it('npm run ledger:check runs beside a running instance and proves its money after a race', async () => {
+    const database = await testDatabase();
+    const running = await makeApp({ settings: database });
+    instances = [running];
+    const user = await seedUser(running, { ...VERIFIED, balance: 6 });
+    const ids = Array.from({ length: 10 }, (_, i) => i + 1);
+    for (const id of ids) await as(running, user.token, `/api/viewed_video_stat/${id}`);
+    await Promise.all([
+      ...ids.map((id) => as(running, user.token, `/api/paid_viewed_video/${id}`)),
+      as(running, user.token, '/api/request_withdrawal'),
+    ]);
+    const check = run(database.databaseUrl!, [], 'ledger-check.js');
+    expect(check.stderr).toBe('');
+    expect(check.status).toBe(0);
+    expect(check.stdout).toMatch(/platform \d+\.\d{4} €.*\nEvery entry balances;/);
+  });
+
   it('refuses while an instance runs, and starts afresh once none does', async () => {
     const database = await testDatabase();
     const running = await makeApp({ settings: database });
     instances = [running];
     await seedUser(running, { username: 'temoin' });
 
-    const refused = seed(database.databaseUrl!, ['--fresh']);
+    const refused = run(database.databaseUrl!, ['--fresh']);
     expect(refused.status).toBe(1);
     expect(refused.stderr.trim()).toMatch(
       /^PLIMO_DATABASE_URL=postgres:\/\/.*: cannot open \(in use by a running Plimo service/,
@@ -202,7 +219,7 @@ describe('npm run seed on PostgreSQL', () => {
 
     await running.close();
     instances = [];
-    const fresh = seed(database.databaseUrl!, ['--fresh']);
+    const fresh = run(database.databaseUrl!, ['--fresh']);
     expect(fresh.stderr).toBe('');
     expect(fresh.status).toBe(0);
     const after = await makeApp({ settings: database });
