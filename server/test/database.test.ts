@@ -4,8 +4,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DatabaseOpenError, openDatabase, type Db } from '../src/db/database';
-import { migrationText, migrations } from '../src/db/migrations';
-import { sqliteDialect as sqlite } from '../src/db/sqlite-sql';
+import { migrate, migrationText, migrations } from '../src/db/migrations';
+import { SqliteSql, sqliteDialect as sqlite } from '../src/db/sqlite-sql';
 import { createRepositories } from '../src/repositories';
 
 let dir = '';
@@ -48,6 +48,28 @@ describe('schema', () => {
     // The references still hold and still cascade.
     db.prepare('DELETE FROM users WHERE id = 5').run();
     expect([count('user_details'), count('user_categories')]).toEqual([0, 0]);
+  });
+});
+
+describe('a file made before the ledger', () => {
+  it('opens an account for every balance and pending withdrawal, so that the ledger check holds', async () => {
+    const file = path.join(dir, 'old.sqlite');
+    const old = new Database(file);
+    const before = 7;
+    await new SqliteSql(old).transaction((tx) => migrate(tx, 0, before));
+    old.pragma(`user_version = ${before}`);
+    old.exec(`
+      INSERT INTO users (id, username, balance_units, created_at) VALUES (1, 'lea', 123456, 'x'), (2, 'tom', 0, 'x');
+      INSERT INTO withdrawals (id, user_id, amount_units, status, created_at)
+      VALUES (1, 1, 60000, 'En attente', 'x'), (2, 2, 70000, 'Refusé', 'x'), (3, 2, 80000, 'Validé', 'x');`);
+    old.close();
+
+    const opened = await openDatabase(file);
+    db = opened.db;
+    const { ledger } = createRepositories(opened.sql, () => new Date());
+    expect(await ledger.check()).toEqual([]);
+    const { byKind } = await ledger.totals();
+    expect(Object.fromEntries(byKind)).toEqual({ balance: 123456, withdrawal: 60000, outside: -183456 });
   });
 });
 

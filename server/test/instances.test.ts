@@ -71,6 +71,43 @@ describe('two instances on one database', () => {
     expect(history.json()).toHaveLength(1);
     expect(Math.round((history.json()[0].amount + account.balance) * 10_000)).toBe(100_000 + rewardUnits);
     expect(account.viewedVideoToday).toBe(7);
+    expect(await a.repos.ledger.check()).toEqual([]);
+  });
+
+  it('pay exactly the 10 views a budget covers of 40 users crediting at once on both', async () => {
+    const [a, b] = await twoInstances();
+    const advertiser = await a.repos.users.saveAdvertiser('annonceur-budget');
+    await a.repos.advertisers.saveDetail({ id: advertiser, brandName: 'Budget', logo: null, coverImage: null });
+    const video = await a.repos.videoAds.save({
+      advertiserId: advertiser,
+      video: 'x.mp4',
+      link: 'www.example.com',
+      priceUnits: 10_000,
+    });
+    await a.repos.advertisers.topUp(advertiser, 10 * 10_000);
+    await a.videoList.invalidate();
+    const users = [];
+    for (let n = 0; n < 40; n++) {
+      const { id } = await a.repos.users.create({
+        username: `spectateur-budget-${n}`,
+        email: null,
+        passwordHash: null,
+        hasValidatedIdentity: true,
+      });
+      const token = await a.tokens.issue(id, true);
+      await as(a, token, `/api/viewed_video_stat/${video}`);
+      users.push(token);
+    }
+    const on = (i: number) => (i % 2 === 0 ? a : b);
+    const answers = await Promise.all(users.map((token, i) => as(on(i), token, `/api/paid_viewed_video/${video}`)));
+    expect(answers.filter((res) => res.json().isPaid === true)).toHaveLength(10);
+    expect(await b.repos.advertisers.budget(advertiser)).toBe(0);
+    // The budget ran out on one instance; the other's list drops the video at once.
+    for (const instance of [a, b]) {
+      const listed = (await instance.inject({ url: '/api/video_ads?user=undefined' })).json();
+      expect(listed.map((each: { id: number }) => each.id)).not.toContain(video);
+    }
+    expect(await b.repos.ledger.check()).toEqual([]);
   });
 
   it('count sign-in failures together: an address cannot multiply its tries by the instances', async () => {
@@ -138,8 +175,8 @@ describe('npm run seed on PostgreSQL', () => {
   });
   afterAll(() => fs.rmSync(commands, { recursive: true, force: true }));
 
-  const seed = (databaseUrl: string, args: string[]) =>
-    spawnSync(process.execPath, [path.join(commands, 'server', 'dist', 'seed', 'main.js'), ...args], {
+  const run = (databaseUrl: string, args: string[], command = path.join('seed', 'main.js')) =>
+    spawnSync(process.execPath, [path.join(commands, 'server', 'dist', command), ...args], {
       env: {
         PATH: process.env.PATH,
         NODE_PATH: NODE_MODULES,
@@ -150,13 +187,30 @@ describe('npm run seed on PostgreSQL', () => {
       timeout: 15_000,
     });
 
+  it('npm run ledger:check runs beside a running instance and proves its money after a race', async () => {
+    const database = await testDatabase();
+    const running = await makeApp({ settings: database });
+    instances = [running];
+    const user = await seedUser(running, { ...VERIFIED, balance: 6 });
+    const ids = Array.from({ length: 10 }, (_, i) => i + 1);
+    for (const id of ids) await as(running, user.token, `/api/viewed_video_stat/${id}`);
+    await Promise.all([
+      ...ids.map((id) => as(running, user.token, `/api/paid_viewed_video/${id}`)),
+      as(running, user.token, '/api/request_withdrawal'),
+    ]);
+    const check = run(database.databaseUrl!, [], 'ledger-check.js');
+    expect(check.stderr).toBe('');
+    expect(check.status).toBe(0);
+    expect(check.stdout).toMatch(/platform \d+\.\d{4} €.*\nEvery entry balances;/);
+  });
+
   it('refuses while an instance runs, and starts afresh once none does', async () => {
     const database = await testDatabase();
     const running = await makeApp({ settings: database });
     instances = [running];
     await seedUser(running, { username: 'temoin' });
 
-    const refused = seed(database.databaseUrl!, ['--fresh']);
+    const refused = run(database.databaseUrl!, ['--fresh']);
     expect(refused.status).toBe(1);
     expect(refused.stderr.trim()).toMatch(
       /^PLIMO_DATABASE_URL=postgres:\/\/.*: cannot open \(in use by a running Plimo service/,
@@ -165,7 +219,7 @@ describe('npm run seed on PostgreSQL', () => {
 
     await running.close();
     instances = [];
-    const fresh = seed(database.databaseUrl!, ['--fresh']);
+    const fresh = run(database.databaseUrl!, ['--fresh']);
     expect(fresh.stderr).toBe('');
     expect(fresh.status).toBe(0);
     const after = await makeApp({ settings: database });

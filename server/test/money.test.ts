@@ -87,6 +87,7 @@ describe('paid_viewed_video', () => {
     const viewed: Array<{ id: number }> = (await as(app, user.token, '/api/viewed_videos')).json();
     expect(new Set(viewed.map((video) => video.id)).size).toBe(4);
     expect(await me(user)).toMatchObject({ balance: 1, viewedVideoToday: 7 });
+    expect(await app.repos.ledger.check()).toEqual([]);
   });
 
   it("starts a new day at midnight in the service's time zone, not UTC", async () => {
@@ -162,6 +163,7 @@ describe('request_withdrawal and user_withdrawal', () => {
     const history = (await as(app, user.token, '/api/user_withdrawal')).json();
     expect(history).toEqual([{ createdAt: expect.any(String), amount: 12.345, status: 'En attente' }]);
     expect((await me(user)).balance).toBe(0);
+    expect(await app.repos.ledger.check()).toEqual([]);
   });
 
   it('lists the withdrawals newest first with ISO dates', async () => {

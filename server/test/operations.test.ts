@@ -109,6 +109,53 @@ describe('commands run beside a service', () => {
     }
   });
 
+  it('npm run ledger:check passes on a seeded file, and names what is wrong once it is tampered with', async () => {
+    const file = path.join(dir, 'plimo.sqlite');
+    app = await makeApp({ settings: { dbPath: file } });
+    const user = await seedUser(app, { ...VERIFIED, balance: 3 });
+    await app.close();
+    app = undefined;
+
+    const passed = run('ledger-check.js', [], { PLIMO_DB: file });
+    expect(passed.stderr).toBe('');
+    expect(passed.status).toBe(0);
+    expect(passed.stdout).toMatch(/^Ledger of .*: \d+ entries; .*\nEvery entry balances;/);
+
+    const db = new Database(file);
+    db.prepare('UPDATE users SET balance_units = balance_units + 1 WHERE id = ?').run(user.id);
+    db.prepare(
+      "UPDATE journal_lines SET amount_units = amount_units + 5 WHERE account = 'outside' AND entry_id = (SELECT MIN(id) FROM journal_entries)",
+    ).run();
+    db.prepare('UPDATE users SET budget_units = budget_units - 100 WHERE id = 1').run();
+    db.close();
+    const failed = run('ledger-check.js', [], { PLIMO_DB: file });
+    expect(failed.status).toBe(1);
+    expect(failed.stdout).toContain(`  balance of user ${user.id}: cached 3.0001 €, ledger 3.0000 €\n`);
+    expect(failed.stdout).toContain('  budget of advertiser 1: cached 999.9900 €, ledger 1000.0000 €\n');
+    expect(failed.stdout).toMatch(/\n {2}entry \d+: its lines sum to 0\.0005 €, not 0\n/);
+    expect(failed.stderr.trim()).toBe('3 problem(s) in the ledger');
+  });
+
+  it.each([
+    [['topup', '3', '12.5'], 0, 'Advertiser 3: budget topped up by 12.5 €, now 1012.5 €.'],
+    [['topup', '999', '5'], 1, 'no advertiser has the id 999'],
+    [['topup', '3', '0'], 1, 'a top-up adds more than 0 €'],
+    [['topup', '3', '1.23456'], 1, expect.stringMatching(/^usage: npm run operator -- topup/)],
+    [['topup', '3'], 1, expect.stringMatching(/^usage: /)],
+    [['refund', '3', '5'], 1, expect.stringMatching(/^usage: /)],
+  ])('npm run operator -- %j exits %s', async (args, status, message) => {
+    const file = path.join(dir, 'plimo.sqlite');
+    app = await makeApp({ settings: { dbPath: file } });
+    await app.close();
+    app = undefined;
+    const operator = run('operator.js', args, { PLIMO_DB: file });
+    expect(operator.status).toBe(status);
+    expect((status === 0 ? operator.stdout : operator.stderr).trim()).toEqual(message);
+    const check = run('ledger-check.js', [], { PLIMO_DB: file });
+    expect(check.status).toBe(0);
+    expect(check.stdout).toContain(`budget ${status === 0 ? '8012.5000' : '8000.0000'} €`);
+  });
+
   it('a port already in use ends the start with one line', async () => {
     const taken = net.createServer();
     await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));

@@ -19,7 +19,8 @@ describe('a schema counted the earlier way', () => {
     const pool = createPool(database.databaseUrl!, 1);
     const sql = new PoolSql(pool);
     await sql.transaction(async (tx) => {
-      await migrate(tx, 0);
+      // The steps that came before schemas were counted the shared way.
+      await migrate(tx, 0, 7);
       // Undo the later steps, so that running them again would fail if the count were misread.
       if (steps < 6) await tx.script('DROP TABLE sign_in_failures, known_addresses, rate_limits, catalogue_version');
       await tx.script('DROP INDEX users_without_key');

@@ -29,6 +29,8 @@ export interface EngineOptions {
   onCreate?: (repos: Repositories) => Promise<void>;
   /** For the seeder: refuse while a service runs on the database, instead of running beside it. */
   exclusive?: boolean;
+  /** Who opens it, as a service or command refused meanwhile is told (SQLite only). */
+  holder?: string;
   /** With `exclusive`: start from an empty database. */
   fresh?: boolean;
 }

@@ -1,3 +1,4 @@
+import { entries, post, type AccountKind } from '../repositories/ledger';
 import { nameKey } from '../usernames';
 import type { Dialect, Sql } from './sql';
 
@@ -253,12 +254,48 @@ export const migrations: Migration[] = [
   CREATE INDEX IF NOT EXISTS paid_views_by_day ON paid_views (paid_on);
   CREATE INDEX IF NOT EXISTS users_without_key ON users (username) WHERE name_key IS NULL;
   `,
+  (t) => `
+  -- An advertiser's budget, the cached sum of its ledger account; what its videos' views are paid from.
+  ALTER TABLE users ADD COLUMN budget_units ${t.big} NOT NULL DEFAULT 0 CHECK (budget_units >= 0);
+
+  -- The ledger: each movement of money is one entry, whose lines sum to zero (see ledger.ts).
+  CREATE TABLE journal_entries (
+    id ${t.key},
+    kind ${t.text} NOT NULL,
+    -- What it records: the video of a paid view, the withdrawal.
+    reference ${t.big},
+    created_at ${t.instant} NOT NULL
+  );
+  CREATE TABLE journal_lines (
+    entry_id ${t.big} NOT NULL REFERENCES journal_entries (id),
+    account ${t.text} NOT NULL
+      CHECK (account IN ('balance', 'budget', 'withdrawal', 'platform', 'paypal', 'outside')),
+    -- The user, advertiser or withdrawal of the account; 0 for the platform-wide ones.
+    owner_id ${t.big} NOT NULL,
+    amount_units ${t.big} NOT NULL CHECK (amount_units <> 0),
+    PRIMARY KEY (entry_id, account, owner_id)
+  ) ${t.withoutRowid};
+  CREATE INDEX journal_lines_by_account ON journal_lines (account, owner_id);
+  `,
+  // The money held before the ledger: each balance and pending withdrawal gets an opening entry.
+  () => async (sql) => {
+    const held = await sql.all<{ account: AccountKind; owner: number; units: number }>(
+      `SELECT 'balance' AS account, id AS owner, balance_units AS units FROM users WHERE balance_units > 0
+       UNION ALL
+       SELECT 'withdrawal', id, amount_units FROM withdrawals WHERE status = 'En attente'
+       ORDER BY account, owner`,
+    );
+    const at = new Date().toISOString();
+    for (const { account, owner, units } of held) {
+      await post(sql, entries.opening({ kind: account, owner }, units, account === 'withdrawal' ? owner : null, at));
+    }
+  },
 ];
 
-/** Runs the steps from version `from` on, in the transaction `sql` is in. */
-export async function migrate(sql: Sql, from: number): Promise<void> {
+/** Runs the steps from version `from` on (up to version `to`), in the transaction `sql` is in. */
+export async function migrate(sql: Sql, from: number, to = migrations.length): Promise<void> {
   const types = TYPES[sql.dialect.name];
-  for (const step of migrations.slice(from)) {
+  for (const step of migrations.slice(from, to)) {
     const made = step(types, sql.dialect);
     if (typeof made === 'function') await made(sql);
     else if (made.trim()) await sql.script(made);

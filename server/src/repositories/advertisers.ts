@@ -1,5 +1,6 @@
 import type { Clock } from '../clock';
 import type { Sql } from '../db/sql';
+import { entries, post } from './ledger';
 
 export interface AdvertiserRecord {
   id: number;
@@ -38,6 +39,10 @@ export interface AdvertisersRepository {
   /** Follows an advertiser not yet followed, unfollows one already followed; true when followed now. */
   toggleFollow(userId: number, advertiserId: number): Promise<boolean>;
   saveDetail(detail: AdvertiserDetail): Promise<void>;
+  /** The budget its videos' views are paid from, in units; undefined for an account that is no advertiser. */
+  budget(id: number): Promise<number | undefined>;
+  /** Adds money the operator received to an advertiser's budget, with its ledger entry; the new budget. */
+  topUp(id: number, units: number): Promise<number>;
 }
 
 export function createAdvertisersRepository(sql: Sql, clock: Clock): AdvertisersRepository {
@@ -59,7 +64,8 @@ export function createAdvertisersRepository(sql: Sql, clock: Clock): Advertisers
              FROM advertiser_details a JOIN users u ON u.id = a.user_id
             WHERE ${SHOWN}
               AND EXISTS (SELECT 1 FROM video_ads v
-                           WHERE v.advertiser_id = a.id AND v.is_active = 1 AND v.is_validated_by_admin = 1)
+                           WHERE v.advertiser_id = a.id AND v.is_active = 1 AND v.is_validated_by_admin = 1
+                             AND v.price_units <= u.budget_units)
             ORDER BY a.id`,
         )
       ).map(toAdvertiser),
@@ -90,5 +96,22 @@ export function createAdvertisersRepository(sql: Sql, clock: Clock): Advertisers
            SET brand_name = excluded.brand_name, logo = excluded.logo, cover_image = excluded.cover_image`,
         [detail.id, detail.brandName, detail.logo, detail.coverImage],
       )),
+    budget: async (id) =>
+      (
+        await sql.one<{ budget_units: number }>('SELECT budget_units FROM users WHERE id = $1 AND is_advertiser = 1', [
+          id,
+        ])
+      )?.budget_units,
+    topUp: (id, units) =>
+      sql.transaction(async (tx) => {
+        if (!Number.isSafeInteger(units) || units <= 0) throw new RangeError(`a top-up is a positive number of units`);
+        const topped = await tx.one<{ budget_units: number }>(
+          'UPDATE users SET budget_units = budget_units + $2 WHERE id = $1 AND is_advertiser = 1 RETURNING budget_units',
+          [id, units],
+        );
+        if (!topped) throw new RangeError(`no advertiser ${id}`);
+        await post(tx, entries.topUp(id, units, clock().toISOString()));
+        return topped.budget_units;
+      }),
   };
 }

@@ -3,6 +3,7 @@ import type { Sql } from '../db/sql';
 import { createAdvertisersRepository, type AdvertisersRepository } from './advertisers';
 import { createCategoriesRepository, type CategoriesRepository } from './categories';
 import { createEarningsRepository, type EarningsRepository } from './earnings';
+import { createLedgerRepository, type LedgerRepository } from './ledger';
 import { createServiceValuesRepository, type ServiceValuesRepository } from './service-values';
 import { createUsersRepository, type UsersRepository } from './users';
 import { createVideoAdsRepository, type VideoAdsRepository } from './video-ads';
@@ -16,6 +17,7 @@ export interface Repositories {
   videoAds: VideoAdsRepository;
   earnings: EarningsRepository;
   withdrawals: WithdrawalsRepository;
+  ledger: LedgerRepository;
   serviceValues: ServiceValuesRepository;
   /**
    * Runs `work` in one transaction with repositories bound to it: for writes spanning several
@@ -34,6 +36,7 @@ export function createRepositories(sql: Sql, clock: Clock): Repositories {
     videoAds: createVideoAdsRepository(sql, clock),
     earnings: createEarningsRepository(sql, clock),
     withdrawals: createWithdrawalsRepository(sql, clock),
+    ledger: createLedgerRepository(sql),
     serviceValues: createServiceValuesRepository(sql),
     transaction: (work) => sql.transaction((tx) => work(createRepositories(tx, clock))),
   };

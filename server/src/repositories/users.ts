@@ -2,6 +2,7 @@ import type { Clock } from '../clock';
 import type { Sql } from '../db/sql';
 import { toEuros } from '../money';
 import { nameKey } from '../usernames';
+import { accounts, entries, post } from './ledger';
 
 export interface UserDetailRecord {
   id: number;
@@ -165,10 +166,31 @@ export function createUsersRepository(sql: Sql, clock: Clock): UsersRepository {
             user.isMan === undefined || user.isMan === null ? null : user.isMan ? 1 : 0,
           ],
         );
+        const at = clock().toISOString();
+        if (user.balanceUnits) await post(tx, entries.opening(accounts.balance(made!.id), user.balanceUnits, null, at));
         return { id: made!.id, userDetailId: detail!.id };
       }),
-    removeByUsername: async (username) =>
-      void (await sql.run(`DELETE FROM users WHERE ${BY_NAME}`, [nameKey(username), username])),
+    // The money its accounts hold goes back outside, and the ledger's history stays.
+    removeByUsername: (username) =>
+      sql.transaction(async (tx) => {
+        const key = [nameKey(username), username];
+        const held = await tx.all<{ account: 'balance' | 'budget' | 'withdrawal'; owner: number; units: number }>(
+          `SELECT 'balance' AS account, id AS owner, balance_units AS units FROM users
+            WHERE ${BY_NAME} AND balance_units > 0
+           UNION ALL
+           SELECT 'budget', id, budget_units FROM users WHERE ${BY_NAME} AND budget_units > 0
+           UNION ALL
+           SELECT 'withdrawal', w.id, w.amount_units FROM withdrawals w JOIN users u ON u.id = w.user_id
+            WHERE (u.name_key = $1 OR (u.name_key IS NULL AND u.username = $2)) AND w.status = 'En attente'
+           ORDER BY account, owner`,
+          key,
+        );
+        const at = clock().toISOString();
+        for (const { account, owner, units } of held) {
+          await post(tx, entries.closing({ kind: account, owner }, units, at));
+        }
+        await tx.run(`DELETE FROM users WHERE ${BY_NAME}`, key);
+      }),
     saveAdvertiser: (username, id) =>
       sql.transaction(async (tx) => {
         const saved = await tx.one<{ id: number }>(

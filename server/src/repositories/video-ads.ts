@@ -33,13 +33,15 @@ export interface ViewCounters {
 }
 
 /**
- * Online, for video `v`: active, validated by an administrator, and its advertiser's account
- * active. Listing and paying both use it, so a video is paid only while it is shown. The advertiser
- * is looked up by its key: an IN over every user would scan the table at each payment.
+ * Online, for video `v`: active, validated by an administrator, its advertiser's account active
+ * and its budget enough for one more view. Listing and paying both use it, so a video is paid only
+ * while it is shown. The advertiser is looked up by its key: an IN over every user would scan the
+ * table at each payment.
  */
 export const ONLINE = `v.is_active = 1 AND v.is_validated_by_admin = 1
   AND EXISTS (SELECT 1 FROM users owner
-               WHERE owner.id = v.advertiser_id AND owner.is_advertiser = 1 AND owner.is_active = 1)`;
+               WHERE owner.id = v.advertiser_id AND owner.is_advertiser = 1 AND owner.is_active = 1
+                 AND owner.budget_units >= v.price_units)`;
 
 const VIEW_OF_DAY = 'INSERT INTO daily_views (user_id, video_id, day) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING';
 

@@ -1,6 +1,7 @@
 import type { Clock } from '../clock';
 import type { Sql } from '../db/sql';
 import { MIN_WITHDRAWAL_UNITS, toEuros } from '../money';
+import { accounts, entries, post, postInWith } from './ledger';
 
 export const WITHDRAWAL_STATUSES = ['En attente', 'Validé', 'Refusé'] as const;
 export type WithdrawalStatus = (typeof WITHDRAWAL_STATUSES)[number];
@@ -19,7 +20,8 @@ export interface WithdrawalsRepository {
   add(userId: number, amountUnits: number, status: WithdrawalStatus, createdAt: string): Promise<void>;
 }
 
-const INSERT = 'INSERT INTO withdrawals (user_id, amount_units, status, created_at) VALUES ($1, $2, $3, $4)';
+const INSERT =
+  'INSERT INTO withdrawals (user_id, amount_units, status, created_at) VALUES ($1, $2, $3, $4) RETURNING id';
 const EMPTY_BALANCE = 'UPDATE users SET balance_units = 0 WHERE id = $1';
 
 export function createWithdrawalsRepository(sql: Sql, clock: Clock): WithdrawalsRepository {
@@ -56,16 +58,29 @@ export function createWithdrawalsRepository(sql: Sql, clock: Clock): Withdrawals
         ) {
           return false;
         }
-        const values = [userId, user.balance_units, 'En attente', clock().toISOString()];
+        const at = clock().toISOString();
+        const values: unknown[] = [userId, user.balance_units, 'En attente', at];
         if (tx.dialect.writesInWith) {
-          await tx.run(`WITH withdrawal AS (${INSERT}) ${EMPTY_BALANCE}`, values);
+          const entry = entries.withdrawal(userId, user.balance_units, { sql: 'withdrawal.id' }, at);
+          await tx.run(
+            `WITH withdrawal AS (${INSERT}), ${postInWith(entry, values, 'withdrawal')} ${EMPTY_BALANCE}`,
+            values,
+          );
         } else {
-          await tx.run(INSERT, values);
+          const { id } = (await tx.one<{ id: number }>(INSERT, values))!;
           await tx.run(EMPTY_BALANCE, values);
+          await post(tx, entries.withdrawal(userId, user.balance_units, id, at));
         }
         return true;
       }),
-    add: async (userId, amountUnits, status, createdAt) =>
-      void (await sql.run(INSERT, [userId, amountUnits, status, createdAt])),
+    // What a past withdrawal holds: the amount, while pending; nothing once refused (it went back
+    // to the balance); once paid, what left through PayPal.
+    add: (userId, amountUnits, status, createdAt) =>
+      sql.transaction(async (tx) => {
+        const { id } = (await tx.one<{ id: number }>(INSERT, [userId, amountUnits, status, createdAt]))!;
+        if (status === 'Refusé') return;
+        const account = status === 'En attente' ? accounts.withdrawal(id) : accounts.paypal;
+        await post(tx, entries.opening(account, amountUnits, id, createdAt));
+      }),
   };
 }

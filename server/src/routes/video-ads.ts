@@ -120,7 +120,11 @@ const videoAds: FastifyPluginAsync = async (app) => {
       },
     },
     // A video that is unknown, no longer online or not viewed today is simply not paid.
-    async (request) => ({ isPaid: await earnings.credit(request.userId, idOf(request.params), app.today()) }),
+    async (request) => {
+      const credit = await earnings.credit(request.userId, idOf(request.params), app.today());
+      if (credit.listChanged) await app.videoList.invalidate();
+      return { isPaid: credit.paid };
+    },
   );
 };
 

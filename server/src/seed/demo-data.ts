@@ -64,6 +64,9 @@ export const ADVERTISERS: DemoAdvertiser[] = [
   },
 ];
 
+/** Each demo advertiser's budget, restored at every seeding: enough for the demo and the browser tests. */
+export const DEMO_BUDGET_EUROS = 1000;
+
 /** Prices per view in cents, cycled over the videos: 1 €, 0.50 € and 0.40 € among them. */
 const PRICES_CENTS = [100, 50, 40, 80, 20, 60, 120, 30, 50, 100, 40, 70];
 

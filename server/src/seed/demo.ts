@@ -3,7 +3,7 @@ import type { Repositories } from '../repositories';
 import type { Clock } from '../clock';
 import { dayIn } from '../clock';
 import { UNITS_PER_EURO } from '../money';
-import { ADVERTISERS, AUDIENCE_SIZE, CATEGORIES, DEMO_ACCOUNTS, VIDEOS } from './demo-data';
+import { ADVERTISERS, AUDIENCE_SIZE, CATEGORIES, DEMO_ACCOUNTS, DEMO_BUDGET_EUROS, VIDEOS } from './demo-data';
 
 export interface SeedContext {
   repos: Repositories;
@@ -38,6 +38,9 @@ export async function seedDemo({ repos: service, hasher, clock, timeZone, accoun
         logo: advertiser.logo ? `${advertiser.slug}.png` : null,
         coverImage: advertiser.cover ? `${advertiser.slug}.jpg` : null,
       });
+      const budget = (await repos.advertisers.budget(advertiser.id)) ?? 0;
+      const demoBudget = DEMO_BUDGET_EUROS * UNITS_PER_EURO;
+      if (budget < demoBudget) await repos.advertisers.topUp(advertiser.id, demoBudget - budget);
     }
 
     for (const video of VIDEOS) {
