@@ -13,6 +13,7 @@ import auth from './auth';
 import { VideoListCache } from './video-list-cache';
 import { dayIn, type Clock } from './clock';
 import { openEngine } from './db/engine';
+import { MEDIA_DIR, fillVideoDurations } from './media/video-files';
 import { FacebookStandIn } from './dev/facebook-standin';
 import { PaypalStandIn } from './dev/paypal-standin';
 import standins from './dev/standins';
@@ -30,7 +31,7 @@ import videoAds from './routes/video-ads';
 import withdrawals from './routes/withdrawals';
 import { seedDemo } from './seed/demo';
 import { FACEBOOK_IDENTITIES } from './seed/demo-data';
-import { repoRoot, type Settings } from './settings';
+import type { Settings } from './settings';
 import { securityHeaders } from './security-headers';
 import { Tokens } from './tokens';
 
@@ -45,7 +46,7 @@ export interface BuildOptions {
   loginThrottle?: ThrottleLimits;
 }
 
-export const MEDIA_DIR = path.join(repoRoot, 'server', 'media');
+export { MEDIA_DIR };
 
 /** Database, repositories, limits, password hashing and tokens shared by every route. */
 const core = fp<BuildOptions>(async (app, options) => {
@@ -60,6 +61,7 @@ const core = fp<BuildOptions>(async (app, options) => {
   });
   app.addHook('onClose', () => engine.close());
   const { repos, created } = engine;
+  await fillVideoDurations(repos.videoAds, MEDIA_DIR, (message) => app.log.warn(message));
 
   await app.register(rateLimit, {
     global: false,

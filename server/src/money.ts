@@ -24,3 +24,16 @@ export function fromEuros(euros: number): number {
 export function viewReward(priceUnits: number): number {
   return (priceUnits * SHARE_NUMERATOR) / SHARE_DENOMINATOR;
 }
+
+/**
+ * A recorded view counts toward a payment only if this share of the video's duration has passed
+ * since the viewer's previous recorded view: watched, not merely reported.
+ */
+const ATTENTION_NUMERATOR = 9;
+const ATTENTION_DENOMINATOR = 10;
+
+/** Whether a view recorded `sinceMs` after the viewer's previous one (null: none) can have watched the video. */
+export function watchedLongEnough(sinceMs: number | null, durationMs: number | null): boolean {
+  if (durationMs === null) return false;
+  return sinceMs === null || sinceMs * ATTENTION_DENOMINATOR >= durationMs * ATTENTION_NUMERATOR;
+}

@@ -22,6 +22,7 @@ async function advertiser(budgetCents: number, pricesCents: number[]) {
         video: 'x.mp4',
         link: 'www.example.com',
         priceUnits: cents * CENT,
+        durationMs: 6000,
       }),
     );
   }

@@ -10,6 +10,7 @@ import {
   as,
   compileCommands,
   makeApp,
+  manualClock,
   seedUser,
   testDatabase,
   type TestAppOptions,
@@ -32,6 +33,12 @@ async function twoInstances(options: TestAppOptions = {}): Promise<[FastifyInsta
   return instances as [FastifyInstance, FastifyInstance];
 }
 
+/** A view, then the clock moved on by more than a video, as a viewer watches one after another. */
+async function watch(app: FastifyInstance, clock: ReturnType<typeof manualClock>, token: string, video: number) {
+  await as(app, token, `/api/viewed_video_stat/${video}`);
+  clock.set(new Date(clock().getTime() + 10_000).toISOString());
+}
+
 const me = async (app: FastifyInstance, user: { id: number; token: string }) =>
   (await as(app, user.token, `/api/users/${user.id}.json`)).json();
 
@@ -46,10 +53,11 @@ describe('two instances on one database', () => {
   });
 
   it('pay exactly 7 of 40 simultaneous credits, never a video twice, beside one withdrawal of 10 asked', async () => {
-    const [a, b] = await twoInstances();
+    const clock = manualClock('2026-03-10T09:00:00Z');
+    const [a, b] = await twoInstances({ clock });
     const user = await seedUser(a, { ...VERIFIED, balance: 10 });
     const videos = Array.from({ length: 20 }, (_, i) => i + 1);
-    for (const id of videos) await as(a, user.token, `/api/viewed_video_stat/${id}`);
+    for (const id of videos) await watch(a, clock, user.token, id);
     const prices = new Map<number, number>(
       (await a.inject({ url: '/api/video_ads?user=undefined' }))
         .json()
@@ -83,6 +91,7 @@ describe('two instances on one database', () => {
       video: 'x.mp4',
       link: 'www.example.com',
       priceUnits: 10_000,
+      durationMs: 6000,
     });
     await a.repos.advertisers.topUp(advertiser, 10 * 10_000);
     await a.videoList.invalidate();
@@ -189,11 +198,12 @@ describe('npm run seed on PostgreSQL', () => {
 
   it('npm run ledger:check runs beside a running instance and proves its money after a race', async () => {
     const database = await testDatabase();
-    const running = await makeApp({ settings: database });
+    const clock = manualClock('2026-03-10T09:00:00Z');
+    const running = await makeApp({ settings: database, clock });
     instances = [running];
     const user = await seedUser(running, { ...VERIFIED, balance: 6 });
     const ids = Array.from({ length: 10 }, (_, i) => i + 1);
-    for (const id of ids) await as(running, user.token, `/api/viewed_video_stat/${id}`);
+    for (const id of ids) await watch(running, clock, user.token, id);
     await Promise.all([
       ...ids.map((id) => as(running, user.token, `/api/paid_viewed_video/${id}`)),
       as(running, user.token, '/api/request_withdrawal'),

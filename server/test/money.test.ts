@@ -5,7 +5,17 @@ import { VERIFIED, as, makeApp, manualClock, seedUser } from './helpers';
 let app: FastifyInstance;
 afterEach(() => app?.close());
 
-const view = (token: string, videoId: number) => as(app, token, `/api/viewed_video_stat/${videoId}`);
+/** Longer than any video of the catalogue. */
+const WATCH_MS = 10_000;
+/** The clock of `watchingApp`: each view moves it on by a whole video. */
+let watching = manualClock('2026-03-10T09:00:00Z');
+/** A service on whose clock views come one video after another, as a viewer watches them. */
+const watchingApp = async () => makeApp({ clock: (watching = manualClock('2026-03-10T09:00:00Z')) });
+const view = async (token: string, videoId: number) => {
+  const res = await as(app, token, `/api/viewed_video_stat/${videoId}`);
+  watching.set(new Date(watching().getTime() + WATCH_MS).toISOString());
+  return res;
+};
 const pay = async (token: string, videoId: number) =>
   (await as(app, token, `/api/paid_viewed_video/${videoId}`)).json().isPaid;
 /** As the app does: the view is recorded when the video ends, then the credit is asked for. */
@@ -52,6 +62,7 @@ describe('paid_viewed_video', () => {
       video: 'x.mp4',
       link: 'www.example.com',
       priceUnits: 10_000,
+      durationMs: 6000,
     });
     await app.videoList.invalidate();
     const listed = (await app.inject({ url: '/api/video_ads?user=undefined' }))
@@ -69,7 +80,7 @@ describe('paid_viewed_video', () => {
   });
 
   it('keeps the balance exact where binary floats would drift', async () => {
-    app = await makeApp();
+    app = await watchingApp();
     const user = await seedUser(app, VERIFIED);
     // Quarters of 0.50, 0.40, 0.40, 0.20, 0.40 and 1.20 €: added as floats they make 0.7749999999999999.
     for (const id of [2, 3, 11, 5, 15, 7]) expect(await credit(user.token, id)).toBe(true);
@@ -77,7 +88,7 @@ describe('paid_viewed_video', () => {
   });
 
   it('pays exactly the 4 views left today of 40 simultaneous requests, never the same video twice', async () => {
-    app = await makeApp();
+    app = await watchingApp();
     const user = await seedUser(app, { ...VERIFIED, viewedVideoToday: 3 });
     // The five videos at 1 € each, eight requests for each.
     for (const id of [1, 10, 13, 22, 25]) await view(user.token, id);
@@ -135,6 +146,64 @@ describe('a payment needs a view of the same video by the same user earlier the 
     clock.set('2026-03-11T09:00:00Z');
     expect(await counted()).toBe(true);
     expect((await app.repos.videoAds.counters(6, user.id))?.views).toBe(2);
+  });
+});
+
+describe('a view is paid only when the video can have been watched since the one before', () => {
+  /** Video 7's duration, read from its file by the seed. */
+  async function durationOf(videoId: number): Promise<number> {
+    return (await app.repos.videoAds.online()).find((row) => row.video_id === videoId)!.duration_ms!;
+  }
+
+  it.each([
+    ['no view before it', null, true],
+    ['a view just under 90 % of the video before it', (duration: number) => duration * 0.9 - 1, false],
+    ['a view 90 % of the video before it', (duration: number) => duration * 0.9, true],
+    ['a view the whole video before it', (duration: number) => duration, true],
+  ] as Array<[string, ((duration: number) => number) | null, boolean]>)(
+    'with %s, pays %s',
+    async (_case, gap, paid) => {
+      const clock = manualClock('2026-03-10T09:00:00Z');
+      app = await makeApp({ clock });
+      const user = await seedUser(app, VERIFIED);
+      if (gap) {
+        await view(user.token, 8);
+        clock.set(new Date(clock().getTime() + gap(await durationOf(7))).toISOString());
+      }
+      expect(await credit(user.token, 7)).toBe(paid);
+    },
+  );
+
+  it('pays a video seen too soon once it is seen again, watched', async () => {
+    const clock = manualClock('2026-03-10T09:00:00Z');
+    app = await makeApp({ clock });
+    const user = await seedUser(app, VERIFIED);
+    await view(user.token, 8);
+    expect(await credit(user.token, 7)).toBe(false);
+    clock.set(new Date(clock().getTime() + (await durationOf(7))).toISOString());
+    expect(await credit(user.token, 7)).toBe(true);
+  });
+
+  it('never pays a video whose file could not be read', async () => {
+    app = await makeApp();
+    const user = await seedUser(app, VERIFIED);
+    const id = await app.repos.videoAds.save({
+      advertiserId: 1,
+      video: 'missing.mp4',
+      link: 'www.example.com',
+      priceUnits: 10_000,
+      durationMs: null,
+    });
+    await app.videoList.invalidate();
+    expect(await credit(user.token, id)).toBe(false);
+  });
+
+  it('pays at most one of seven views reported and credited within a second', async () => {
+    app = await makeApp();
+    const user = await seedUser(app, VERIFIED);
+    const paid = [];
+    for (const id of [1, 2, 3, 4, 5, 6, 7]) paid.push(await credit(user.token, id));
+    expect(paid.filter(Boolean).length).toBeLessThanOrEqual(1);
   });
 });
 

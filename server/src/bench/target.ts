@@ -42,13 +42,23 @@ async function benchSchema(databaseUrl: string): Promise<{ settings: Partial<Set
   };
 }
 
+/** Longer than any demo video. */
+const WATCHED_MS = 10_000;
+
 async function service(): Promise<void> {
   const staticDir = fs.mkdtempSync(path.join(os.tmpdir(), 'plimo-bench-'));
   process.on('exit', () => fs.rmSync(staticDir, { recursive: true, force: true }));
   const databaseUrl = process.env.PLIMO_DATABASE_URL;
   const database = databaseUrl ? await benchSchema(databaseUrl) : { settings: {}, drop: async () => {} };
   // The measured routes never hash a password; a cheap cost only shortens the seeding.
-  const app = build({ settings: testSettings(database.settings), passwordCost: { N: 2 ** 10, r: 8, p: 1 } });
+  // Each viewer's views are recorded a video apart, as if watched, so that they may be paid.
+  let ahead = 0;
+  const clock = () => new Date(Date.now() + ahead);
+  const app = build({
+    settings: testSettings(database.settings),
+    passwordCost: { N: 2 ** 10, r: 8, p: 1 },
+    clock,
+  });
   app.register(fastifyStatic, { root: staticDir, prefix: '/bench-static/', decorateReply: false });
   await app.listen({ host: '127.0.0.1', port: 0 });
 
@@ -69,7 +79,9 @@ async function service(): Promise<void> {
     // A payment needs the day's view, which the app records when a video ends.
     for (const video of (await app.videoList.list(null)).records) {
       await app.repos.videoAds.countView(id, video.id, app.today());
+      ahead += WATCHED_MS;
     }
+    ahead = 0;
     viewers.push(await app.tokens.issue(id, true));
   }
   send({
@@ -92,6 +104,7 @@ async function service(): Promise<void> {
           video: 'technova-1.mp4',
           link: `www.bench-${count}.example.com`,
           priceUnits: (10 + (count % 90)) * 100,
+          durationMs: 6000,
         });
       }
       await app.videoList.invalidate();

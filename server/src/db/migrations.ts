@@ -290,6 +290,14 @@ export const migrations: Migration[] = [
       await post(sql, entries.opening({ kind: account, owner }, units, account === 'withdrawal' ? owner : null, at));
     }
   },
+  (t) => `
+  -- Paying only for attention: each video's duration (read from its file), the instant of each
+  -- user's last recorded view, and whether a day's view came long enough after the one before.
+  -- Views recorded before the rule keep counting.
+  ALTER TABLE video_ads ADD COLUMN duration_ms ${t.integer};
+  ALTER TABLE users ADD COLUMN last_view_ms ${t.big};
+  ALTER TABLE daily_views ADD COLUMN attentive ${t.flag} NOT NULL DEFAULT 1 CHECK (attentive IN (0, 1));
+  `,
 ];
 
 /** Runs the steps from version `from` on (up to version `to`), in the transaction `sql` is in. */

@@ -118,6 +118,7 @@ const testRoutes: FastifyPluginAsync<{ facebook: FacebookStandIn | null }> = asy
             video,
             link: row.link,
             priceUnits: row.price_units,
+            durationMs: row.duration_ms,
             isActive,
           });
         for (const row of online.slice(count)) await copy(row, false, row.video_id);

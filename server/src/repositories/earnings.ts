@@ -53,7 +53,8 @@ const CHARGE = `
 
 const STATE = `
   SELECT v.price_units, v.advertiser_id,
-         CASE WHEN EXISTS (SELECT 1 FROM daily_views WHERE user_id = $1 AND video_id = $2 AND day = $3)
+         CASE WHEN EXISTS (SELECT 1 FROM daily_views
+                            WHERE user_id = $1 AND video_id = $2 AND day = $3 AND attentive = 1)
               THEN 1 ELSE 0 END AS viewed,
          CASE WHEN EXISTS (SELECT 1 FROM paid_views WHERE user_id = $1 AND video_id = $2)
               THEN 1 ELSE 0 END AS paid,
@@ -116,7 +117,8 @@ export function createEarningsRepository(sql: Sql, clock: Clock): EarningsReposi
           paid: number;
           paid_today: number;
         }>(STATE, [userId, videoId, day]);
-        // The app records the view when the video ends, before it asks for the credit.
+        // The app records the view when the video ends, before it asks for the credit; only a view
+        // that came long enough after the one before is paid.
         if (!state || state.viewed !== 1 || state.paid === 1 || state.paid_today >= MAX_PAID_VIEWS_PER_DAY) {
           return REFUSED;
         }

@@ -1,5 +1,6 @@
 import type { Clock } from '../clock';
 import type { Sql } from '../db/sql';
+import { watchedLongEnough } from '../money';
 import type { AdvertiserRow } from './advertisers';
 
 export interface VideoRow extends AdvertiserRow {
@@ -7,6 +8,7 @@ export interface VideoRow extends AdvertiserRow {
   video: string;
   link: string;
   price_units: number;
+  duration_ms: number | null;
 }
 
 export interface StatRow {
@@ -21,6 +23,8 @@ export interface NewVideo {
   video: string;
   link: string;
   priceUnits: number;
+  /** Read from its file; null when it cannot be, and then no view of it is paid. */
+  durationMs: number | null;
   isActive?: boolean;
   isValidatedByAdmin?: boolean;
 }
@@ -43,7 +47,11 @@ export const ONLINE = `v.is_active = 1 AND v.is_validated_by_admin = 1
                WHERE owner.id = v.advertiser_id AND owner.is_advertiser = 1 AND owner.is_active = 1
                  AND owner.budget_units >= v.price_units)`;
 
-const VIEW_OF_DAY = 'INSERT INTO daily_views (user_id, video_id, day) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING';
+const VIEW_OF_DAY = `
+  INSERT INTO daily_views (user_id, video_id, day, attentive) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING`;
+const COUNT_VIEW = `
+  INSERT INTO video_ad_stats (video_id, user_id, views) VALUES ($2, $1, 1)
+  ON CONFLICT (video_id, user_id) DO UPDATE SET views = video_ad_stats.views + 1`;
 
 export interface VideoAdsRepository {
   online(): Promise<VideoRow[]>;
@@ -52,7 +60,11 @@ export interface VideoAdsRepository {
   /** Likes a video not yet liked, unlikes one already liked; true when liked now. */
   toggleLike(userId: number, videoId: number): Promise<boolean>;
   countShare(userId: number, videoId: number): Promise<void>;
-  /** Records the day's view that a payment needs; true when it counts, once per user, video and day. */
+  /**
+   * Records the day's view that a payment needs, paid only if it came long enough after the
+   * viewer's previous one (see `watchedLongEnough`); true when the statistics count it, once per
+   * user, video and day.
+   */
   countView(userId: number, videoId: number, day: string): Promise<boolean>;
   countVisit(userId: number, videoId: number): Promise<void>;
   likedIds(userId: number): Promise<number[]>;
@@ -61,13 +73,21 @@ export interface VideoAdsRepository {
   seedStat(videoId: number, userId: number, liked: boolean, shared: boolean): Promise<void>;
   /** Creates a video, or replaces the one with the given id; its id. */
   save(video: NewVideo): Promise<number>;
+  /** The videos whose duration is not known, by their file. */
+  withoutDuration(): Promise<Array<{ id: number; video: string }>>;
+  setDuration(id: number, durationMs: number): Promise<void>;
 }
 
 export function createVideoAdsRepository(sql: Sql, clock: Clock): VideoAdsRepository {
+  // Built once: a statement's text is its key to the prepared statement.
+  const VIEWER_CLOCK = `
+    SELECT u.last_view_ms, (SELECT duration_ms FROM video_ads WHERE id = $2) AS duration_ms
+      FROM users u WHERE u.id = $1 ${sql.dialect.forUpdate('u')}`;
+
   return {
     online: () =>
       sql.all<VideoRow>(
-        `SELECT v.id AS video_id, v.video, v.link, v.price_units, a.id, a.brand_name, a.logo, a.cover_image
+        `SELECT v.id AS video_id, v.video, v.link, v.price_units, v.duration_ms, a.id, a.brand_name, a.logo, a.cover_image
            FROM video_ads v JOIN advertiser_details a ON a.id = v.advertiser_id
           WHERE ${ONLINE}
           ORDER BY v.id`,
@@ -93,29 +113,41 @@ export function createVideoAdsRepository(sql: Sql, clock: Clock): VideoAdsReposi
          ON CONFLICT (video_id, user_id) DO UPDATE SET shared = 1, shares = video_ad_stats.shares + 1`,
         [videoId, userId],
       )),
-    countView: (userId, videoId, day) => {
-      const values = [userId, videoId, day];
-      // PostgreSQL records the view of the day and counts it in one statement, the count only after the record.
-      if (sql.dialect.writesInWith) {
-        return sql
-          .run(
-            `WITH day_view AS (${VIEW_OF_DAY} RETURNING 1)
-             INSERT INTO video_ad_stats (video_id, user_id, views) SELECT $2, $1, 1 FROM day_view
-             ON CONFLICT (video_id, user_id) DO UPDATE SET views = video_ad_stats.views + 1`,
-            values,
-          )
-          .then((counted) => counted === 1);
-      }
-      return sql.transaction(async (tx) => {
-        if ((await tx.run(VIEW_OF_DAY, values)) === 0) return false;
-        await tx.run(
-          `INSERT INTO video_ad_stats (video_id, user_id, views) VALUES ($2, $1, 1)
-           ON CONFLICT (video_id, user_id) DO UPDATE SET views = video_ad_stats.views + 1`,
-          values,
-        );
-        return true;
-      });
-    },
+    // The viewer's row is locked: the views of one user are timed one after the other.
+    countView: (userId, videoId, day) =>
+      sql.transaction(async (tx) => {
+        const now = clock().getTime();
+        const viewer = await tx.one<{ last_view_ms: number | null; duration_ms: number | null }>(VIEWER_CLOCK, [
+          userId,
+          videoId,
+        ]);
+        const since = viewer?.last_view_ms == null ? null : now - viewer.last_view_ms;
+        const attentive = viewer && watchedLongEnough(since, viewer.duration_ms) ? 1 : 0;
+        await tx.run('UPDATE users SET last_view_ms = $2 WHERE id = $1', [userId, now]);
+        const values = [userId, videoId, day, attentive];
+        let counted: boolean;
+        if (tx.dialect.writesInWith) {
+          // The view of the day is recorded and counted in one statement, the count only after the record.
+          counted =
+            (await tx.run(
+              `WITH day_view AS (${VIEW_OF_DAY} RETURNING 1)
+               INSERT INTO video_ad_stats (video_id, user_id, views) SELECT $2, $1, 1 FROM day_view
+               ON CONFLICT (video_id, user_id) DO UPDATE SET views = video_ad_stats.views + 1`,
+              values,
+            )) === 1;
+        } else {
+          counted = (await tx.run(VIEW_OF_DAY, values)) === 1;
+          if (counted) await tx.run(COUNT_VIEW, values);
+        }
+        // Seen again, watched this time: the day's view becomes payable.
+        if (!counted && attentive) {
+          await tx.run(
+            'UPDATE daily_views SET attentive = 1 WHERE user_id = $1 AND video_id = $2 AND day = $3',
+            [userId, videoId, day],
+          );
+        }
+        return counted;
+      }),
     countVisit: async (userId, videoId) =>
       void (await sql.run(
         `INSERT INTO video_ad_stats (video_id, user_id, visits) VALUES ($1, $2, 1)
@@ -143,11 +175,12 @@ export function createVideoAdsRepository(sql: Sql, clock: Clock): VideoAdsReposi
     save: (video) =>
       sql.transaction(async (tx) => {
         const saved = await tx.one<{ id: number }>(
-          `INSERT INTO video_ads (id, advertiser_id, video, link, price_units, is_active, is_validated_by_admin, created_at)
-           VALUES (${tx.dialect.idOrNext('video_ads', '$1')}, $2, $3, $4, $5, $6, $7, $8)
+          `INSERT INTO video_ads (id, advertiser_id, video, link, price_units, is_active, is_validated_by_admin, created_at,
+                                  duration_ms)
+           VALUES (${tx.dialect.idOrNext('video_ads', '$1')}, $2, $3, $4, $5, $6, $7, $8, $9)
            ON CONFLICT (id) DO UPDATE SET advertiser_id = excluded.advertiser_id, video = excluded.video,
              link = excluded.link, price_units = excluded.price_units, is_active = excluded.is_active,
-             is_validated_by_admin = excluded.is_validated_by_admin
+             is_validated_by_admin = excluded.is_validated_by_admin, duration_ms = excluded.duration_ms
            RETURNING id`,
           [
             video.id ?? null,
@@ -158,10 +191,15 @@ export function createVideoAdsRepository(sql: Sql, clock: Clock): VideoAdsReposi
             video.isActive === false ? 0 : 1,
             video.isValidatedByAdmin === false ? 0 : 1,
             clock().toISOString(),
+            video.durationMs,
           ],
         );
         if (video.id !== undefined) await tx.dialect.movePastGivenIds(tx, 'video_ads');
         return saved!.id;
       }),
+    withoutDuration: () =>
+      sql.all<{ id: number; video: string }>('SELECT id, video FROM video_ads WHERE duration_ms IS NULL ORDER BY id'),
+    setDuration: async (id, durationMs) =>
+      void (await sql.run('UPDATE video_ads SET duration_ms = $2 WHERE id = $1', [id, durationMs])),
   };
 }

@@ -2,6 +2,7 @@ import type { PasswordHasher } from '../passwords';
 import type { Repositories } from '../repositories';
 import type { Clock } from '../clock';
 import { dayIn } from '../clock';
+import { MEDIA_DIR, videoDuration } from '../media/video-files';
 import { UNITS_PER_EURO } from '../money';
 import { ADVERTISERS, AUDIENCE_SIZE, CATEGORIES, DEMO_ACCOUNTS, DEMO_BUDGET_EUROS, VIDEOS } from './demo-data';
 
@@ -50,6 +51,7 @@ export async function seedDemo({ repos: service, hasher, clock, timeZone, accoun
         video: video.video,
         link: video.link,
         priceUnits: video.priceCents * CENT,
+        durationMs: videoDuration(MEDIA_DIR, video.video),
         isActive: video.isActive,
         isValidatedByAdmin: video.isValidatedByAdmin,
       });
