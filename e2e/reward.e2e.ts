@@ -80,6 +80,29 @@ test('a verified user credits a watched video: every balance shows it at once, a
   expect([held.balance, held.viewedVideoToday]).toEqual([expected.held, 1]);
 });
 
+test('clips watched back to back are each credited: a real watch is never taken for a script', async ({
+  page,
+  service,
+  feed,
+  reward,
+}) => {
+  test.setTimeout(90_000);
+  const { username, id } = await newUser(service, { hasValidatedIdentity: true, paypalEmail: 'ana@example.com' });
+  const token = await service.openSignedIn(page, username, PASSWORD, BAKERY_FEED);
+  await feed.settle(atBakeryFeed);
+  await expect(feed.loadingText).toBeHidden();
+
+  await feed.tapPlayer(0);
+  for (const card of [0, 1]) {
+    if (card > 0) await feed.swipeUp();
+    await expect(reward.creditButton).toBeVisible(TO_THE_END);
+    await reward.creditButton.click();
+    await expect(reward.dialog).toBeHidden();
+    const held = await service.get<{ viewedVideoToday: number }>(`/api/users/${id}.json`, token);
+    expect(held.viewedVideoToday, `paid views after card ${card}`).toBe(card + 1);
+  }
+});
+
 test('an unverified user is asked to confirm the account, and the dialog leads to the wallet', async ({
   page,
   service,
