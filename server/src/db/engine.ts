@@ -31,6 +31,8 @@ export interface EngineOptions {
   exclusive?: boolean;
   /** With `exclusive`: start from an empty database. */
   fresh?: boolean;
+  /** The command named in the lock file, for whoever finds the database taken. */
+  holder?: string;
 }
 
 /** PostgreSQL when PLIMO_DATABASE_URL is set, else the SQLite file of PLIMO_DB. */

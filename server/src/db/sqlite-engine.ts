@@ -9,7 +9,7 @@ import { lockDatabase } from './lock';
 
 /** One file, one process: what must be shared is shared by this process's memory. */
 export async function openSqliteEngine(file: string, clock: Clock, options: EngineOptions): Promise<Engine> {
-  const holder = options.exclusive ? 'npm run seed' : 'the Plimo service';
+  const holder = options.holder ?? (options.exclusive ? 'npm run seed' : 'the Plimo service');
   const unlock = file === ':memory:' ? () => {} : lockDatabase(file, holder);
   let opened;
   try {
