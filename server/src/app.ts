@@ -12,6 +12,7 @@ import appConfig from './app-config';
 import auth from './auth';
 import { VideoListCache } from './video-list-cache';
 import { dayIn, type Clock } from './clock';
+import consolePlugin, { consoleStylesheet } from './console/console';
 import { openEngine } from './db/engine';
 import { MEDIA_DIR, fillVideoDurations } from './media/video-files';
 import { FacebookStandIn } from './dev/facebook-standin';
@@ -56,7 +57,15 @@ const core = fp<BuildOptions>(async (app, options) => {
   const seed = options.seed !== false;
   const engine = await openEngine(settings, clock, {
     onCreate: seed
-      ? (repos) => seedDemo({ repos, hasher, clock, timeZone: settings.timeZone, accounts: settings.demoAccounts })
+      ? (repos) =>
+          seedDemo({
+            repos,
+            hasher,
+            clock,
+            timeZone: settings.timeZone,
+            accounts: settings.demoAccounts,
+            operator: settings.demoAccounts && !settings.production,
+          })
       : undefined,
   });
   app.addHook('onClose', () => engine.close());
@@ -122,7 +131,7 @@ const webAppFiles = async (app: FastifyInstance, { appDir }: { appDir: string })
 /** The app's own addresses (/login, /home, /tab2?random=true, …) fall back to its index.html. */
 const appFallback = fp(async (app: FastifyInstance, { appDir }: { appDir: string | null }) => {
   app.setNotFoundHandler(async (request, reply) => {
-    const own = /^\/(api|upload|dev|_service)(\/|$)/.test(request.url);
+    const own = /^\/(api|upload|dev|_service|admin)(\/|$)/.test(request.url);
     const wantsPage =
       (request.method === 'GET' || request.method === 'HEAD') && /text\/html/.test(request.headers.accept ?? '');
     if (appDir && wantsPage && !own) {
@@ -197,6 +206,8 @@ export function build(options: BuildOptions): FastifyInstance {
   const paypal = settings.devStandins ? new PaypalStandIn() : null;
   const facebook = settings.devStandins ? new FacebookStandIn(FACEBOOK_IDENTITIES) : null;
   app.register(pages, { paypal });
+  app.register(consoleStylesheet);
+  app.register(consolePlugin, { prefix: '/admin' });
   app.register(fastifyStatic, {
     root: MEDIA_DIR,
     prefix: '/upload/',

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { DEMO_ACCOUNTS, FACEBOOK_IDENTITIES } from './seed/demo-data';
+import { DEMO_OPERATOR } from './seed/demo-operator';
 
 /** What a person starting the service needs to know, printed once it listens. */
 export function startupReport(app: FastifyInstance, address: string, appDirFound: boolean): string {
@@ -28,6 +29,14 @@ export function startupReport(app: FastifyInstance, address: string, appDirFound
     }
   } else {
     lines.push('  demo accounts off (PLIMO_DEMO_ACCOUNTS=true to seed them)');
+  }
+  if (settings.demoAccounts && !settings.production) {
+    const { name, password, totpSecret } = DEMO_OPERATOR;
+    lines.push(
+      '',
+      `  Demo console operator at ${address}admin/ (local only: its password and secret are public):`,
+      `    ${name}  password ${password}  TOTP secret ${totpSecret} (add it to an authenticator app)`,
+    );
   }
   if (settings.devStandins) {
     lines.push('', '  Demo Facebook identities:');

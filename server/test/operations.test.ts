@@ -148,7 +148,7 @@ describe('commands run beside a service', () => {
     app = await makeApp({ settings: { dbPath: file } });
     await app.close();
     app = undefined;
-    const operator = run('operator.js', args, { PLIMO_DB: file });
+    const operator = run('console/operator-command.js', args, { PLIMO_DB: file });
     expect(operator.status).toBe(status);
     expect((status === 0 ? operator.stdout : operator.stderr).trim()).toEqual(message);
     const check = run('ledger-check.js', [], { PLIMO_DB: file });

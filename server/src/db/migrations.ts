@@ -298,6 +298,49 @@ export const migrations: Migration[] = [
   ALTER TABLE users ADD COLUMN last_view_ms ${t.big};
   ALTER TABLE daily_views ADD COLUMN attentive ${t.flag} NOT NULL DEFAULT 1 CHECK (attentive IN (0, 1));
   `,
+  (t, d) => `
+  -- The console's operators: accounts of their own, never users. The last time step of an
+  -- accepted second-factor code is kept, so that a code is taken once.
+  CREATE TABLE operators (
+    id ${t.key},
+    name ${t.text} NOT NULL,
+    password_hash ${t.text} NOT NULL,
+    totp_secret ${t.text},
+    totp_required ${t.flag} NOT NULL DEFAULT 1 CHECK (totp_required IN (0, 1)),
+    totp_last_step ${t.big},
+    created_at ${t.instant} NOT NULL
+  );
+  CREATE UNIQUE INDEX operators_by_name ON operators (${d.caseless('name')});
+
+  -- Only a hash of the session's id is kept: a copy of the table opens no session. A session is
+  -- half open ('second-factor') between the password and the code.
+  CREATE TABLE operator_sessions (
+    id_hash ${t.text} PRIMARY KEY,
+    operator_id ${t.big} NOT NULL REFERENCES operators (id) ON DELETE CASCADE,
+    stage ${t.text} NOT NULL CHECK (stage IN ('second-factor', 'open')),
+    csrf_token ${t.text} NOT NULL,
+    -- The secret shown at the second factor's set-up, until a code from it is given.
+    pending_totp_secret ${t.text},
+    failed_codes ${t.integer} NOT NULL DEFAULT 0,
+    created_at ${t.instant} NOT NULL,
+    last_seen_at ${t.instant} NOT NULL
+  ) ${t.withoutRowid};
+  CREATE INDEX operator_sessions_by_operator ON operator_sessions (operator_id);
+
+  -- What operators did, written in the transaction of the change; operator_id is NULL for what
+  -- was done on the machine (the operator command). Operators are never deleted: their rows stay.
+  CREATE TABLE audit_log (
+    id ${t.key},
+    at ${t.instant} NOT NULL,
+    operator_id ${t.big} REFERENCES operators (id),
+    operator_name ${t.text},
+    action ${t.text} NOT NULL,
+    subject ${t.text},
+    before_json ${t.text},
+    after_json ${t.text}
+  );
+  CREATE INDEX audit_log_by_time ON audit_log (at);
+  `,
 ];
 
 /** Runs the steps from version `from` on (up to version `to`), in the transaction `sql` is in. */

@@ -1,9 +1,12 @@
 import type { Clock } from '../clock';
 import type { Sql } from '../db/sql';
+import { createAuditLogRepository, type AuditLogRepository } from './audit-log';
 import { createAdvertisersRepository, type AdvertisersRepository } from './advertisers';
 import { createCategoriesRepository, type CategoriesRepository } from './categories';
 import { createEarningsRepository, type EarningsRepository } from './earnings';
 import { createLedgerRepository, type LedgerRepository } from './ledger';
+import { createOperatorSessionsRepository, type OperatorSessionsRepository } from './operator-sessions';
+import { createOperatorsRepository, type OperatorsRepository } from './operators';
 import { createServiceValuesRepository, type ServiceValuesRepository } from './service-values';
 import { createUsersRepository, type UsersRepository } from './users';
 import { createVideoAdsRepository, type VideoAdsRepository } from './video-ads';
@@ -19,16 +22,21 @@ export interface Repositories {
   withdrawals: WithdrawalsRepository;
   ledger: LedgerRepository;
   serviceValues: ServiceValuesRepository;
+  operators: OperatorsRepository;
+  operatorSessions: OperatorSessionsRepository;
+  auditLog: AuditLogRepository;
   /**
    * Runs `work` in one transaction with repositories bound to it: for writes spanning several
    * resources (seeding). Everything is undone if `work` throws. Inside `work`, use only the
-   * repositories it is given: on SQLite the others wait for the transaction to end.
+   * repositories it is given: on SQLite the others wait for the transaction to end. `sql` is the
+   * transaction itself, for the audit log's entry of the change.
    */
-  transaction<T>(work: (repos: Repositories) => Promise<T>): Promise<T>;
+  transaction<T>(work: (repos: Repositories, sql: Sql) => Promise<T>): Promise<T>;
 }
 
 /** The repositories on a database, or on the connection of an open transaction. */
 export function createRepositories(sql: Sql, clock: Clock): Repositories {
+  const auditLog = createAuditLogRepository(sql, clock);
   return {
     users: createUsersRepository(sql, clock),
     categories: createCategoriesRepository(sql),
@@ -38,6 +46,9 @@ export function createRepositories(sql: Sql, clock: Clock): Repositories {
     withdrawals: createWithdrawalsRepository(sql, clock),
     ledger: createLedgerRepository(sql),
     serviceValues: createServiceValuesRepository(sql),
-    transaction: (work) => sql.transaction((tx) => work(createRepositories(tx, clock))),
+    operators: createOperatorsRepository(sql, clock, auditLog),
+    operatorSessions: createOperatorSessionsRepository(sql, clock),
+    auditLog,
+    transaction: (work) => sql.transaction((tx) => work(createRepositories(tx, clock), tx)),
   };
 }

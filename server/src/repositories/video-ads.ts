@@ -141,10 +141,11 @@ export function createVideoAdsRepository(sql: Sql, clock: Clock): VideoAdsReposi
         }
         // Seen again, watched this time: the day's view becomes payable.
         if (!counted && attentive) {
-          await tx.run(
-            'UPDATE daily_views SET attentive = 1 WHERE user_id = $1 AND video_id = $2 AND day = $3',
-            [userId, videoId, day],
-          );
+          await tx.run('UPDATE daily_views SET attentive = 1 WHERE user_id = $1 AND video_id = $2 AND day = $3', [
+            userId,
+            videoId,
+            day,
+          ]);
         }
         return counted;
       }),

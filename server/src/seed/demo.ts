@@ -5,6 +5,7 @@ import { dayIn } from '../clock';
 import { MEDIA_DIR, videoDuration } from '../media/video-files';
 import { UNITS_PER_EURO } from '../money';
 import { ADVERTISERS, AUDIENCE_SIZE, CATEGORIES, DEMO_ACCOUNTS, DEMO_BUDGET_EUROS, VIDEOS } from './demo-data';
+import { DEMO_OPERATOR } from './demo-operator';
 
 export interface SeedContext {
   repos: Repositories;
@@ -13,6 +14,8 @@ export interface SeedContext {
   timeZone: string;
   /** Also (re)create the demo accounts, whose passwords are public. */
   accounts: boolean;
+  /** Also (re)set the console's demo operator, whose password and secret are public: never in production. */
+  operator?: boolean;
 }
 
 const CENT = UNITS_PER_EURO / 100;
@@ -22,9 +25,11 @@ const DAY_MS = 24 * 3600_000;
  * Writes the demo catalogue (upserted by fixed ids) and puts the demo accounts back in their
  * initial state. Accounts of real users are left alone.
  */
-export async function seedDemo({ repos: service, hasher, clock, timeZone, accounts }: SeedContext): Promise<void> {
+export async function seedDemo(context: SeedContext): Promise<void> {
+  const { repos: service, hasher, clock, timeZone, accounts } = context;
   const demoAccounts = accounts ? DEMO_ACCOUNTS : [];
   const hashes = await Promise.all(demoAccounts.map((account) => hasher.hash(account.password)));
+  const operatorHash = context.operator ? await hasher.hash(DEMO_OPERATOR.password) : null;
   const now = clock().getTime();
   const yesterday = dayIn(timeZone, new Date(now - DAY_MS));
 
@@ -86,6 +91,11 @@ export async function seedDemo({ repos: service, hasher, clock, timeZone, accoun
           new Date(now - DAY_MS).toISOString(),
         );
       }
+    }
+
+    if (operatorHash) {
+      const { name, totpSecret } = DEMO_OPERATOR;
+      await repos.operators.saveDemo({ name, passwordHash: operatorHash, totpSecret, totpRequired: true });
     }
 
     // A fixed pattern of likes and shares, so that the feed's counts vary from video to video.

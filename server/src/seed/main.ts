@@ -2,6 +2,7 @@ import { CommandError, runCommand } from '../command';
 import { openEngine } from '../db/engine';
 import { PasswordHasher } from '../passwords';
 import { DEMO_ACCOUNTS } from './demo-data';
+import { DEMO_OPERATOR } from './demo-operator';
 import { seedDemo } from './demo';
 
 /**
@@ -22,6 +23,7 @@ runCommand(async (settings) => {
       clock,
       timeZone: settings.timeZone,
       accounts: settings.demoAccounts,
+      operator: settings.demoAccounts && !settings.production,
     });
   } finally {
     await engine.close();
@@ -29,5 +31,9 @@ runCommand(async (settings) => {
   const accounts = settings.demoAccounts
     ? `Demo accounts: ${DEMO_ACCOUNTS.map((a) => `${a.username} / ${a.password}`).join(', ')}`
     : 'No demo accounts (set PLIMO_DEMO_ACCOUNTS=true to add them).';
-  console.log(`Seeded ${engine.location}. ${accounts}`);
+  const operator =
+    settings.demoAccounts && !settings.production
+      ? ` Demo console operator: ${DEMO_OPERATOR.name} / ${DEMO_OPERATOR.password}, TOTP secret ${DEMO_OPERATOR.totpSecret}.`
+      : '';
+  console.log(`Seeded ${engine.location}. ${accounts}${operator}`);
 });

@@ -1,17 +1,18 @@
-import { CommandError, runCommand } from './command';
-import { openEngine } from './db/engine';
-import { fromEuros, toEuros } from './money';
+import { CommandError } from '../command';
+import { openEngine } from '../db/engine';
+import { fromEuros, toEuros } from '../money';
+import type { Settings } from '../settings';
 
 const USAGE = 'usage: npm run operator -- topup ADVERTISER_ID EUROS (at most 4 decimals, e.g. 250 or 12.5)';
 
 /**
- * `npm run operator -- topup ADVERTISER_ID EUROS`: adds money the operator received from an
- * advertiser to its budget, with its ledger entry, on the database of the settings. On PostgreSQL
- * the running instances list the advertiser's videos again at once.
+ * `topup ADVERTISER_ID EUROS`: adds money the operator received from an advertiser to its
+ * budget, with its ledger entry, on the database of the settings. On PostgreSQL the running
+ * instances list the advertiser's videos again at once.
  */
-runCommand(async (settings) => {
-  const [action, id, euros, ...rest] = process.argv.slice(2);
-  if (action !== 'topup' || !/^[1-9][0-9]{0,14}$/.test(id ?? '') || !/^[0-9]{1,9}(\.[0-9]{1,4})?$/.test(euros ?? ''))
+export async function topUp(settings: Settings, args: string[]): Promise<void> {
+  const [id, euros, ...rest] = args;
+  if (!/^[1-9][0-9]{0,14}$/.test(id ?? '') || !/^[0-9]{1,9}(\.[0-9]{1,4})?$/.test(euros ?? ''))
     throw new CommandError(USAGE);
   if (rest.length > 0) throw new CommandError(USAGE);
   const units = fromEuros(Number(euros));
@@ -26,4 +27,4 @@ runCommand(async (settings) => {
   } finally {
     await engine.close();
   }
-});
+}
