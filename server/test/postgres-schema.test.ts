@@ -23,6 +23,7 @@ describe('a schema counted the earlier way', () => {
       // Undo the later steps, so that running them again would fail if the count were misread.
       if (steps < 6) await tx.script('DROP TABLE sign_in_failures, known_addresses, rate_limits, catalogue_version');
       await tx.script('DROP INDEX users_without_key');
+      await tx.script('ALTER TABLE user_details DROP COLUMN paypal_user_id');
       await tx.script(
         `CREATE TABLE schema_version (version integer NOT NULL); INSERT INTO schema_version VALUES (${earlier})`,
       );
