@@ -32,7 +32,8 @@ import videoAds from './routes/video-ads';
 import withdrawals from './routes/withdrawals';
 import { seedDemo } from './seed/demo';
 import { FACEBOOK_IDENTITIES } from './seed/demo-data';
-import type { Settings } from './settings';
+import { PaypalClient, PaypalUnavailableError } from './paypal/paypal-client';
+import { DEVELOPMENT_PAYPAL, type Settings } from './settings';
 import { securityHeaders } from './security-headers';
 import { Tokens } from './tokens';
 
@@ -153,6 +154,27 @@ function isJson(text: string): boolean {
   }
 }
 
+/** Where this service listens, as a loopback address when it listens on every interface. */
+function ownAddress(app: FastifyInstance): string {
+  const address = app.server.address();
+  // Not listening (a test that only injects requests): nothing could reach the stand-in.
+  if (address === null || typeof address === 'string') throw new PaypalUnavailableError(false);
+  const host = address.address === '0.0.0.0' ? '127.0.0.1' : address.address === '::' ? '::1' : address.address;
+  return `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
+}
+
+/** PayPal's client, pointed at PayPal or at this service's own stand-in; null when there is neither. */
+function makePaypalClient(app: FastifyInstance, paypal: Settings['paypal'], standIn: boolean): PaypalClient | null {
+  if (paypal === null || (paypal.apiUrl === null && !standIn)) return null;
+  const { apiUrl } = paypal;
+  return new PaypalClient({
+    apiUrl: apiUrl ?? (() => `${ownAddress(app)}/dev/paypal`),
+    clientId: paypal.clientId,
+    clientSecret: paypal.clientSecret,
+    timeoutMs: paypal.timeoutMs,
+  });
+}
+
 /** Makes the service: call `ready()` (or `listen()`) on the result. */
 export function build(options: BuildOptions): FastifyInstance {
   const { settings } = options;
@@ -203,9 +225,11 @@ export function build(options: BuildOptions): FastifyInstance {
   app.register(auth);
   app.register(api, { prefix: '/api' });
 
-  const paypal = settings.devStandins ? new PaypalStandIn() : null;
+  const paypal = settings.devStandins ? new PaypalStandIn(settings.paypal ?? DEVELOPMENT_PAYPAL) : null;
   const facebook = settings.devStandins ? new FacebookStandIn(FACEBOOK_IDENTITIES) : null;
-  app.register(pages, { paypal });
+  const paypalClient = makePaypalClient(app, settings.paypal, paypal !== null);
+  app.decorate('paypal', paypalClient);
+  app.register(pages, { paypal: paypalClient });
   app.register(consoleStylesheet);
   app.register(consolePlugin, { prefix: '/admin' });
   app.register(fastifyStatic, {
@@ -216,7 +240,7 @@ export function build(options: BuildOptions): FastifyInstance {
     maxAge: '1d',
   });
   if (paypal && facebook) app.register(standins, { prefix: '/dev', paypal, facebook });
-  if (settings.testRoutes) app.register(testRoutes, { prefix: '/dev/test', facebook });
+  if (settings.testRoutes) app.register(testRoutes, { prefix: '/dev/test', facebook, paypal });
 
   const appDir = fs.existsSync(path.join(settings.appDir, 'index.html')) ? settings.appDir : null;
   if (appDir) app.register(webAppFiles, { appDir });

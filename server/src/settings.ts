@@ -1,5 +1,22 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { DEFAULT_TIMEOUT_MS, LIVE_API_URL } from './paypal/paypal-client';
+
+export interface PaypalSettings {
+  /** PayPal's REST API; null: this service's own stand-in, under /dev/paypal. */
+  apiUrl: string | null;
+  clientId: string;
+  clientSecret: string;
+  /** The stand-in's development client id and secret are in use, none given. */
+  development: boolean;
+  timeoutMs: number;
+}
+
+/** The development credentials the stand-in takes; the id is the local build's. */
+export const DEVELOPMENT_PAYPAL = {
+  clientId: 'LOCAL-demo-client-'.padEnd(80, '0'),
+  clientSecret: 'LOCAL-demo-secret-for-the-stand-in-only',
+};
 
 export interface Settings {
   production: boolean;
@@ -26,6 +43,8 @@ export interface Settings {
   demoAccounts: boolean;
   appDir: string;
   logLevel: string;
+  /** Null: no PayPal to call, so the PayPal linking answers 503. */
+  paypal: PaypalSettings | null;
 }
 
 /** Where the repository's root is, seen from the compiled file (server/dist/) or the source (server/src/). */
@@ -92,6 +111,49 @@ function parseOrigins(name: string, raw: string, problems: string[]): string[] {
       );
   }
   return [...origins];
+}
+
+function isHttpAddress(text: string, secure: boolean): boolean {
+  if (!URL.canParse(text)) return false;
+  const url = new URL(text);
+  return (url.protocol === 'https:' || (!secure && url.protocol === 'http:')) && url.search === '' && url.hash === '';
+}
+
+/**
+ * PayPal's address and credentials: required in production; outside it, with the stand-ins on and
+ * nothing given, the service's own stand-in with development credentials.
+ */
+function paypalSettings(
+  env: NodeJS.ProcessEnv,
+  production: boolean,
+  devStandins: boolean,
+  problems: string[],
+): PaypalSettings | null {
+  const rawUrl = env.PLIMO_PAYPAL_API_URL ?? '';
+  const clientId = env.PLIMO_PAYPAL_CLIENT_ID ?? '';
+  const clientSecret = env.PLIMO_PAYPAL_CLIENT_SECRET ?? '';
+  if (rawUrl !== '' && !isHttpAddress(rawUrl, production)) {
+    problems.push(
+      `PLIMO_PAYPAL_API_URL must be an ${production ? 'https' : 'http(s)'} address without a query (got "${rawUrl}")`,
+    );
+  }
+  const apiUrl = rawUrl || (devStandins ? null : LIVE_API_URL);
+  const missing = [
+    ['PLIMO_PAYPAL_CLIENT_ID', clientId],
+    ['PLIMO_PAYPAL_CLIENT_SECRET', clientSecret],
+  ].flatMap(([name, value]) => (value === '' ? [name] : []));
+  if (missing.length === 0)
+    return { apiUrl, clientId, clientSecret, development: false, timeoutMs: DEFAULT_TIMEOUT_MS };
+  if (production) {
+    problems.push(`${missing.join(' and ')} ${missing.length > 1 ? 'are' : 'is'} required when NODE_ENV=production`);
+  } else if (apiUrl === null && missing.length === 2) {
+    return { apiUrl, ...DEVELOPMENT_PAYPAL, development: true, timeoutMs: DEFAULT_TIMEOUT_MS };
+  } else if (missing.length === 1) {
+    problems.push(`PLIMO_PAYPAL_CLIENT_ID and PLIMO_PAYPAL_CLIENT_SECRET go together (${missing[0]} is empty)`);
+  } else if (rawUrl !== '') {
+    problems.push('PLIMO_PAYPAL_API_URL needs PLIMO_PAYPAL_CLIENT_ID and PLIMO_PAYPAL_CLIENT_SECRET');
+  }
+  return null;
 }
 
 /** Reads and checks the environment once, at start; every problem is reported together. */
@@ -171,6 +233,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     allowedOrigins,
     appDir: path.resolve(repoRoot, env.PLIMO_APP_DIR || 'dist/local/browser'),
     logLevel,
+    paypal: paypalSettings(env, production, devStandins, problems),
   };
   if (problems.length > 0) throw new SettingsError(problems);
   return settings;
@@ -194,6 +257,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     allowedOrigins: [],
     appDir: path.resolve(repoRoot, 'dist/local/browser'),
     logLevel: 'silent',
+    paypal: { apiUrl: null, ...DEVELOPMENT_PAYPAL, development: true, timeoutMs: DEFAULT_TIMEOUT_MS },
     ...overrides,
   };
 }

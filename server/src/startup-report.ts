@@ -1,6 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 import { DEMO_ACCOUNTS, FACEBOOK_IDENTITIES } from './seed/demo-data';
 import { DEMO_OPERATOR } from './seed/demo-operator';
+import type { Settings } from './settings';
+
+function paypalLine({ paypal }: Settings): string {
+  if (paypal === null)
+    return 'off: no PLIMO_PAYPAL_CLIENT_ID and PLIMO_PAYPAL_CLIENT_SECRET, so the PayPal linking answers 503';
+  const where = paypal.apiUrl ?? 'the stand-in at /dev/paypal on this service';
+  return paypal.development
+    ? `${where}, with the stand-in's DEVELOPMENT client id and secret (set PLIMO_PAYPAL_* for PayPal itself)`
+    : `${where}, client id ${paypal.clientId}`;
+}
 
 /** What a person starting the service needs to know, printed once it listens. */
 export function startupReport(app: FastifyInstance, address: string, appDirFound: boolean): string {
@@ -12,7 +22,8 @@ export function startupReport(app: FastifyInstance, address: string, appDirFound
     `  app           ${appDirFound ? settings.appDir : `${settings.appDir} is missing: run "npm run build:local"; the API is served anyway`}`,
     `  time zone     ${settings.timeZone}`,
     `  maintenance   ${app.maintenance.on ? 'ON' : 'off'}`,
-    `  stand-ins     ${settings.devStandins ? 'PayPal at /dev/paypal/connect/, Facebook at /dev/facebook and /dev/facebook-graph' : 'off'}`,
+    `  stand-ins     ${settings.devStandins ? 'PayPal at /dev/paypal (Connect page and REST API), Facebook at /dev/facebook and /dev/facebook-graph' : 'off'}`,
+    `  PayPal        ${paypalLine(settings)}`,
     `  other origins ${settings.allowedOrigins.length > 0 ? `${settings.allowedOrigins.join(', ')} may call the API (CORS)` : 'none may call the API from a browser (PLIMO_ALLOWED_ORIGINS)'}`,
     `  test routes   ${settings.testRoutes ? 'ON under /dev/test (never in production)' : 'off'}`,
   ];

@@ -3,6 +3,7 @@ import type { VideoListCache } from './video-list-cache';
 import type { Clock } from './clock';
 import type { LoginThrottle } from './shared-state/login-throttle';
 import type { PasswordHasher, ScryptCost } from './passwords';
+import type { PaypalClient } from './paypal/paypal-client';
 import type { Repositories } from './repositories';
 import type { Settings } from './settings';
 import type { Tokens } from './tokens';
@@ -25,6 +26,8 @@ declare module 'fastify' {
     seededPasswordCost: ScryptCost;
     maintenance: { on: boolean };
     tokens: Tokens;
+    /** PayPal's REST API (or the stand-in's); null when the service has no PayPal to call. */
+    paypal: PaypalClient | null;
     /**
      * Sets `request.userId` from the bearer token, or answers 401. An `onRequest` hook, so that a
      * missing token answers 401 before any input is checked.

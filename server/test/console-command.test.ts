@@ -84,7 +84,12 @@ describe('npm run operator -- create NAME', () => {
       '--no-totp in production',
       ['create', 'sacha', '--no-totp'],
       [GOOD, GOOD],
-      { NODE_ENV: 'production', PLIMO_SECRET: 'x'.repeat(32) },
+      {
+        NODE_ENV: 'production',
+        PLIMO_SECRET: 'x'.repeat(32),
+        PLIMO_PAYPAL_CLIENT_ID: 'client',
+        PLIMO_PAYPAL_CLIENT_SECRET: 'secret',
+      },
       'refused with NODE_ENV=production',
     ],
   ])('refuses %s, making no operator', async (_case, args, answers, env, message) => {

@@ -112,3 +112,9 @@ export function compileCommands(outDir: string): void {
 }
 
 export const NODE_MODULES = path.join(repoRoot, 'node_modules');
+
+/** What production needs of PayPal to start. */
+export const PAYPAL_CREDENTIALS = {
+  PLIMO_PAYPAL_CLIENT_ID: 'live-client-id',
+  PLIMO_PAYPAL_CLIENT_SECRET: 'live-secret',
+};

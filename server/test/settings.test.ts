@@ -3,9 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { loadSettings } from '../src/settings';
+import { DEVELOPMENT_PAYPAL, loadSettings } from '../src/settings';
+import { LIVE_API_URL, SANDBOX_API_URL } from '../src/paypal/paypal-client';
 import { startupReport } from '../src/startup-report';
-import { as, makeApp, testDatabase, tokenFor } from './helpers';
+import { PAYPAL_CREDENTIALS, as, makeApp, testDatabase, tokenFor } from './helpers';
 
 const SECRET = 'production-secret-production-secret-0123';
 
@@ -18,10 +19,10 @@ afterEach(async () => {
 describe('demo accounts', () => {
   it.each([
     ['outside production', { NODE_ENV: 'development' }, true],
-    ['in production', { NODE_ENV: 'production', PLIMO_SECRET: SECRET }, false],
+    ['in production', { NODE_ENV: 'production', PLIMO_SECRET: SECRET, ...PAYPAL_CREDENTIALS }, false],
     [
       'in production with the opt-in',
-      { NODE_ENV: 'production', PLIMO_SECRET: SECRET, PLIMO_DEMO_ACCOUNTS: 'true' },
+      { NODE_ENV: 'production', PLIMO_SECRET: SECRET, ...PAYPAL_CREDENTIALS, PLIMO_DEMO_ACCOUNTS: 'true' },
       true,
     ],
   ])('%s: seeded and printed = %s, the catalogue always', async (_case, env, expected) => {
@@ -59,5 +60,85 @@ describe('token secret when PLIMO_SECRET is empty', () => {
 
     app = await open('b');
     expect(await signedIn(token)).toBe(401);
+  });
+});
+
+describe('PayPal settings', () => {
+  const PRODUCTION = { NODE_ENV: 'production', PLIMO_SECRET: SECRET };
+
+  it.each([
+    [
+      'outside production, with the stand-ins and nothing given: the stand-in, with development credentials',
+      {},
+      { apiUrl: null, ...DEVELOPMENT_PAYPAL, development: true },
+    ],
+    [
+      'outside production, credentials and the sandbox given',
+      { ...PAYPAL_CREDENTIALS, PLIMO_PAYPAL_API_URL: SANDBOX_API_URL },
+      { apiUrl: SANDBOX_API_URL, clientId: 'live-client-id', clientSecret: 'live-secret', development: false },
+    ],
+    [
+      'outside production, credentials given with the stand-ins on: still the stand-in',
+      PAYPAL_CREDENTIALS,
+      { apiUrl: null, clientId: 'live-client-id', development: false },
+    ],
+    [
+      'in production with credentials: the live API',
+      { ...PRODUCTION, ...PAYPAL_CREDENTIALS },
+      { apiUrl: LIVE_API_URL },
+    ],
+  ])('%s', (_case, env, expected) => {
+    expect(loadSettings(env).paypal).toMatchObject(expected);
+  });
+
+  it('outside production, without stand-ins or credentials, has no PayPal (the linking answers 503)', () => {
+    expect(loadSettings({ PLIMO_DEV_STANDINS: 'false' }).paypal).toBeNull();
+  });
+
+  it.each([
+    [
+      'production without credentials, in one line naming both',
+      PRODUCTION,
+      /\n {2}- PLIMO_PAYPAL_CLIENT_ID and PLIMO_PAYPAL_CLIENT_SECRET are required when NODE_ENV=production$/,
+    ],
+    [
+      'production without the secret',
+      { ...PRODUCTION, PLIMO_PAYPAL_CLIENT_ID: 'id' },
+      /PLIMO_PAYPAL_CLIENT_SECRET is required when NODE_ENV=production$/,
+    ],
+    [
+      'production on plain http',
+      { ...PRODUCTION, ...PAYPAL_CREDENTIALS, PLIMO_PAYPAL_API_URL: 'http://api-m.paypal.com' },
+      /PLIMO_PAYPAL_API_URL must be an https address/,
+    ],
+    ['an address that is not one', { PLIMO_PAYPAL_API_URL: 'api-m.paypal.com' }, /PLIMO_PAYPAL_API_URL must be/],
+    [
+      'an address with a query',
+      { ...PAYPAL_CREDENTIALS, PLIMO_PAYPAL_API_URL: `${SANDBOX_API_URL}/?x=1` },
+      /PLIMO_PAYPAL_API_URL must be/,
+    ],
+    [
+      'an id without its secret',
+      { PLIMO_PAYPAL_CLIENT_ID: 'id' },
+      /go together \(PLIMO_PAYPAL_CLIENT_SECRET is empty\)/,
+    ],
+    [
+      'an address without credentials',
+      { PLIMO_PAYPAL_API_URL: SANDBOX_API_URL },
+      /PLIMO_PAYPAL_API_URL needs PLIMO_PAYPAL_CLIENT_ID/,
+    ],
+  ])('refuses %s', (_case, env, problem) => {
+    expect(() => loadSettings(env)).toThrow(problem);
+  });
+
+  it.each([
+    ['the development credentials', {}, /DEVELOPMENT client id and secret/],
+    ['a client id, never the secret', PAYPAL_CREDENTIALS, /client id live-client-id/],
+  ])('are announced at start: %s', async (_case, env, line) => {
+    app = await makeApp({ settings: { paypal: loadSettings(env).paypal } });
+    const report = startupReport(app, 'http://localhost:8100/', true);
+    expect(report).toMatch(line);
+    expect(report).not.toContain(DEVELOPMENT_PAYPAL.clientSecret);
+    expect(report).not.toContain('live-secret');
   });
 });

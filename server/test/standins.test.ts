@@ -1,44 +1,28 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { as, makeApp, seedUser, type Seeded } from './helpers';
+import { CLIENT_ID, HOST, paypalFlow } from './paypal-flow';
+import { PaypalClient, PaypalRefusedError } from '../src/paypal/paypal-client';
+import { DEVELOPMENT_PAYPAL } from '../src/settings';
 
 let app: FastifyInstance;
 afterEach(() => app?.close());
 
-const HOST = 'localhost:80';
-const CLIENT_ID = 'A'.repeat(40) + '-'.repeat(20) + '0123456789'.repeat(2);
-const connectUrl = (over: Record<string, string> = {}) => {
-  const query = {
-    flowEntry: 'static',
-    client_id: CLIENT_ID,
-    scope: 'openid%20profile%20email%20address',
-    redirect_uri: `http://${HOST}/paypal_user_information`,
-    state: '0',
-    ...over,
-  };
-  // The app joins the query as plain text, the redirect address unescaped.
-  return (
-    '/dev/paypal/connect/?' +
-    Object.entries(query)
-      .map(([key, value]) => `${key}=${value}`)
-      .join('&')
-  );
-};
-const get = (url: string) => app.inject({ url, headers: { host: HOST } });
-const ticketOf = (html: string) => /name="ticket" value="([^"]+)"/.exec(html)![1];
-const agree = (ticket: string, email = '', decision = 'agree') =>
-  app.inject({
-    method: 'POST',
-    url: '/dev/paypal/connect/authorize',
-    headers: { host: HOST, 'content-type': 'application/x-www-form-urlencoded' },
-    payload: new URLSearchParams({ ticket, decision, email }).toString(),
-  });
+const { connectUrl, get, ticketOf, agree, confirmationFor } = paypalFlow(() => app);
 const paypalEmail = async (user: Seeded) =>
   (await as(app, user.token, `/api/users/${user.id}.json`)).json().userDetail.paypalEmail;
 
+/** A service the confirmation page's PayPal client reaches: its own stand-in, over loopback. */
+async function listening(): Promise<FastifyInstance> {
+  const made = await makeApp();
+  await made.listen({ host: '127.0.0.1', port: 0 });
+  return made;
+}
+
 describe('PayPal Connect stand-in', () => {
-  it('links the PayPal e-mail after the user agrees, through a one-time code bound to state', async () => {
-    app = await makeApp();
+  it('links the PayPal e-mail after the user agrees, through a one-time code exchanged at its token endpoint', async () => {
+    app = await listening();
     const user = await seedUser(app, { username: 'Élodie Test' });
     const page = await get(connectUrl({ state: String(user.id) }));
     expect(page.statusCode).toBe(200);
@@ -54,7 +38,7 @@ describe('PayPal Connect stand-in', () => {
   });
 
   it('records the e-mail the user typed', async () => {
-    app = await makeApp();
+    app = await listening();
     const user = await seedUser(app);
     const page = await get(connectUrl({ state: String(user.id) }));
     await get((await agree(ticketOf(page.body), 'moi@paypal.example')).headers.location as string);
@@ -65,7 +49,7 @@ describe('PayPal Connect stand-in', () => {
     ['replaces an e-mail linked before the identity is validated', false, 200, 'later@paypal.example'],
     ['keeps the e-mail once the identity is validated', true, 409, 'first@paypal.example'],
   ])('%s', async (_case, hasValidatedIdentity, status, kept) => {
-    app = await makeApp();
+    app = await listening();
     const user = await seedUser(app, {
       paypalEmail: 'first@paypal.example',
       hasValidatedIdentity,
@@ -106,22 +90,100 @@ describe('PayPal Connect stand-in', () => {
     expect(res.body).not.toContain('name="ticket"');
   });
 
-  it('links nothing for a bare state, a code of another user, a spent ticket or a refusal', async () => {
-    app = await makeApp();
+  it('links nothing for a bare state, a code PayPal never issued, a spent ticket or a refusal', async () => {
+    app = await listening();
     const victim = await seedUser(app);
-    const attacker = await seedUser(app);
     expect((await get(`/paypal_user_information?state=${victim.id}`)).statusCode).toBe(400);
+    expect((await get(`/paypal_user_information?code=forged&state=${victim.id}`)).statusCode).toBe(400);
 
-    const page = await get(connectUrl({ state: String(attacker.id) }));
-    const ticket = ticketOf(page.body);
-    const code = /code=([\w-]+)/.exec((await agree(ticket, 'attacker@paypal.example')).headers.location as string)![1];
-    expect((await get(`/paypal_user_information?code=${code}&state=${victim.id}`)).statusCode).toBe(400);
+    const ticket = ticketOf((await get(connectUrl({ state: String(victim.id) }))).body);
+    expect((await agree(ticket, 'attacker@paypal.example')).statusCode).toBe(303);
     expect((await agree(ticket)).statusCode).toBe(400);
 
     const refused = await agree(ticketOf((await get(connectUrl({ state: String(victim.id) }))).body), '', 'cancel');
     expect(refused.headers.location).toBe(`/paypal_user_information?error=access_denied&state=${victim.id}`);
     expect((await get(refused.headers.location as string)).statusCode).toBe(200);
     expect(await paypalEmail(victim)).toBeNull();
+  });
+});
+
+describe("PayPal's REST API in the stand-in, through the service's client", () => {
+  const PAYOUT = { receiver: 'ana@example.com', amountCents: 750, currency: 'EUR' as const, subject: 'Retrait' };
+  const ownApi = () => `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/dev/paypal`;
+
+  it('checks the client id and secret, and tells user and application tokens apart', async () => {
+    app = await listening();
+    const wrong = new PaypalClient({ apiUrl: ownApi(), clientId: DEVELOPMENT_PAYPAL.clientId, clientSecret: 'wrong' });
+    await expect(wrong.applicationToken()).rejects.toMatchObject({ status: 401, reason: 'invalid_client' });
+    await expect(app.paypal!.payer(await app.paypal!.applicationToken())).rejects.toMatchObject({
+      status: 401,
+      reason: 'invalid_token',
+    });
+  });
+
+  it('exchanges a code only for the return address it was issued for, and only once', async () => {
+    app = await listening();
+    const user = await seedUser(app);
+    const code = (url: string) => new URLSearchParams(url.split('?')[1]).get('code')!;
+    const returnUrl = `http://${HOST}/paypal_user_information`;
+    const first = code(await confirmationFor(user.id, 'ana@example.com'));
+    await expect(app.paypal!.exchangeCode(first, 'http://evil.example/paypal_user_information')).rejects.toMatchObject({
+      reason: 'invalid_grant',
+    });
+    const second = code(await confirmationFor(user.id, 'ana@example.com'));
+    const token = await app.paypal!.exchangeCode(second, returnUrl);
+    expect(await app.paypal!.payer(token)).toMatchObject({ email: 'ana@example.com', verifiedAccount: true });
+    await expect(app.paypal!.exchangeCode(second, returnUrl)).rejects.toBeInstanceOf(PaypalRefusedError);
+  });
+
+  it.each([
+    ['ana@example.com', 'SUCCESS', 'SUCCESS'],
+    ['ana+failed@example.com', 'SUCCESS', 'FAILED'],
+    ['ana+returned@example.com', 'SUCCESS', 'RETURNED'],
+    ['ana+unclaimed@example.com', 'SUCCESS', 'UNCLAIMED'],
+    ['ana+blocked@example.com', 'SUCCESS', 'BLOCKED'],
+    ['ana+denied@example.com', 'DENIED', 'FAILED'],
+  ])('pays %s: pending at the first read, then batch %s and item %s', async (receiver, batchStatus, itemStatus) => {
+    app = await listening();
+    const paypal = app.paypal!;
+    const made = await paypal.createPayout({ ...PAYOUT, senderBatchId: `w-${receiver}`, receiver });
+    expect(made).toMatchObject({ outcome: 'created', status: 'PENDING' });
+    const batchId = (made as { batchId: string }).batchId;
+    expect(await paypal.payout(batchId)).toMatchObject({ status: 'PENDING', items: [{ status: 'PENDING' }] });
+    expect(await paypal.payout(batchId)).toEqual({
+      batchId,
+      senderBatchId: `w-${receiver}`,
+      status: batchStatus,
+      items: [{ itemId: expect.any(String), status: itemStatus, receiver, amountCents: 750, currency: 'EUR' }],
+    });
+  });
+
+  it('refuses a reused sender batch id as PayPal does, linking the original batch, which stays as it was', async () => {
+    app = await listening();
+    const paypal = app.paypal!;
+    const made = await paypal.createPayout({ ...PAYOUT, senderBatchId: 'withdrawal-7' });
+    const again = await paypal.createPayout({ ...PAYOUT, senderBatchId: 'withdrawal-7', amountCents: 99_900 });
+    expect(again).toEqual({ outcome: 'exists', batchId: (made as { batchId: string }).batchId });
+    expect((await paypal.payout(again.batchId!)).items[0].amountCents).toBe(750);
+  });
+
+  it("answers an unknown batch and a payout of a bad amount with PayPal's errors", async () => {
+    app = await listening();
+    await expect(app.paypal!.payout('NOSUCHBATCH')).rejects.toMatchObject({
+      status: 404,
+      reason: 'INVALID_RESOURCE_ID',
+    });
+    const res = await app.inject({
+      method: 'POST',
+      url: '/dev/paypal/v1/payments/payouts',
+      headers: { authorization: `Bearer ${await app.paypal!.applicationToken()}` },
+      payload: {
+        sender_batch_header: { sender_batch_id: 'x' },
+        items: [{ recipient_type: 'EMAIL', receiver: 'a@x.fr', amount: { value: '1.5', currency: 'EUR' } }],
+      },
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toMatchObject({ name: 'VALIDATION_ERROR', details: [{ field: 'items[0].amount' }] });
   });
 });
 

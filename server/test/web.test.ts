@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { makeApp } from './helpers';
+import { PAYPAL_CREDENTIALS, makeApp } from './helpers';
 import { build } from '../src/app';
 import { HasherBusyError } from '../src/passwords';
 import { loadSettings, testSettings } from '../src/settings';
@@ -261,10 +261,9 @@ describe('settings', () => {
   });
 
   it('starts in production with a secret, stand-ins and test routes off', () => {
-    expect(loadSettings({ NODE_ENV: 'production', PLIMO_SECRET: 'x'.repeat(32) })).toMatchObject({
-      devStandins: false,
-      testRoutes: false,
-    });
+    expect(loadSettings({ NODE_ENV: 'production', PLIMO_SECRET: 'x'.repeat(32), ...PAYPAL_CREDENTIALS })).toMatchObject(
+      { devStandins: false, testRoutes: false },
+    );
   });
 });
 

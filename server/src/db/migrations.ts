@@ -341,6 +341,14 @@ export const migrations: Migration[] = [
   );
   CREATE INDEX audit_log_by_time ON audit_log (at);
   `,
+  (t, d) => `
+  -- One PayPal account verifies one Plimo account: by PayPal's stable id, and by its e-mail in
+  -- any case. E-mails linked before ids were kept may repeat, so only rows with an id are held.
+  ALTER TABLE user_details ADD COLUMN paypal_user_id ${t.text};
+  CREATE UNIQUE INDEX user_details_by_paypal_user ON user_details (paypal_user_id);
+  CREATE UNIQUE INDEX user_details_by_paypal_email ON user_details (${d.caseless('paypal_email')})
+    WHERE paypal_user_id IS NOT NULL;
+  `,
 ];
 
 /** Runs the steps from version `from` on (up to version `to`), in the transaction `sql` is in. */

@@ -1,8 +1,10 @@
+import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import { EMAIL } from '../routes/session';
 import { ID_PATTERN, failures } from '../routes/schemas';
 import { escapeHtml, page } from '../pages/html';
+import { CONFIRM_PATH } from '../pages/pages';
 import type { FacebookStandIn } from './facebook-standin';
 import type { PaypalStandIn } from './paypal-standin';
 
@@ -12,7 +14,6 @@ export interface StandinOptions {
 }
 
 const SCOPES = 'openid profile email address';
-export const CONFIRM_PATH = '/paypal_user_information';
 
 const ConnectQuery = Type.Object({
   flowEntry: Type.Optional(Type.String({ maxLength: 100 })),
@@ -58,6 +59,12 @@ function isOwnConfirmationPage(request: FastifyRequest, target: string): boolean
     url.username === '' &&
     url.password === ''
   );
+}
+
+/** A payer id of PayPal's shape (13 capitals and digits), stable for an account. */
+function payerIdOf(userId: string): string {
+  const digest = createHash('sha256').update(userId).digest();
+  return Array.from(digest.subarray(0, 13), (byte) => 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'[byte % 32]).join('');
 }
 
 /** PayPal's e-mail for a user who typed none: derived from the account name. */
@@ -108,7 +115,7 @@ const paypal: FastifyPluginAsync<{ paypal: PaypalStandIn }> = async (app, { payp
           `<div class="card"><h1 class="error">Demande refusée</h1><ul>${list}</ul></div>`,
         );
       }
-      const ticket = standIn.openConsent(userId);
+      const ticket = standIn.openConsent(userId, query.redirect_uri!);
       return htmlPage(
         reply,
         200,
@@ -138,7 +145,7 @@ const paypal: FastifyPluginAsync<{ paypal: PaypalStandIn }> = async (app, { payp
     async (request, reply) => {
       const { ticket, decision } = request.body;
       const email = request.body.email?.trim() ?? '';
-      const userId = standIn.takeConsent(ticket);
+      const consent = standIn.takeConsent(ticket);
       const expired = () =>
         htmlPage(
           reply,
@@ -146,7 +153,8 @@ const paypal: FastifyPluginAsync<{ paypal: PaypalStandIn }> = async (app, { payp
           'Demande expirée',
           `<div class="card"><h1 class="error">Demande expirée</h1><p>Recommencez depuis l'application Plimo.</p></div>`,
         );
-      if (userId === null) return expired();
+      if (consent === null) return expired();
+      const { userId } = consent;
       if (decision === 'cancel') return reply.redirect(`${CONFIRM_PATH}?error=access_denied&state=${userId}`, 303);
       if (email !== '' && !EMAIL.test(email)) {
         return htmlPage(
@@ -158,10 +166,169 @@ const paypal: FastifyPluginAsync<{ paypal: PaypalStandIn }> = async (app, { payp
       }
       const username = await app.repos.users.usernameOf(userId);
       if (username === undefined) return expired();
-      const code = standIn.issueCode(userId, email || demoPaypalEmail(username));
+      const code = standIn.issueCode(standIn.accountFor(email || demoPaypalEmail(username)), consent.redirectUri);
       return reply.redirect(`${CONFIRM_PATH}?code=${code}&state=${userId}`, 303);
     },
   );
+
+  await app.register(paypalRest, { standIn });
+};
+
+const oauthError = (reply: FastifyReply, status: number, error: string, description: string) =>
+  reply.code(status).send({ error, error_description: description });
+
+/** PayPal's REST errors: a name, a message, and what was wrong where. */
+const restError = (
+  reply: FastifyReply,
+  status: number,
+  name: string,
+  issue: string,
+  extra: { field?: string; links?: object[] } = {},
+) =>
+  reply.code(status).send({
+    name,
+    message: issue,
+    debug_id: randomBytes(7).toString('hex'),
+    details: [{ ...(extra.field ? { field: extra.field, location: 'body' } : {}), issue }],
+    links: extra.links ?? [],
+  });
+
+const bearer = (request: FastifyRequest) => /^Bearer (\S+)$/.exec(request.headers.authorization ?? '')?.[1] ?? '';
+
+/** PayPal's endpoints the service calls, answering as PayPal documents them. */
+const paypalRest: FastifyPluginAsync<{ standIn: PaypalStandIn }> = async (app, { standIn }) => {
+  const ownApi = (request: FastifyRequest) => `${request.protocol}://${request.host}${app.prefix}`;
+  const batchLink = (request: FastifyRequest, batchId: string) => ({
+    href: `${ownApi(request)}/v1/payments/payouts/${batchId}`,
+    rel: 'self',
+    method: 'GET',
+  });
+
+  app.post<{ Body: Record<string, string> | undefined }>('/v1/oauth2/token', async (request, reply) => {
+    if (!standIn.isClient(request.headers.authorization)) {
+      return oauthError(reply, 401, 'invalid_client', 'Client Authentication failed');
+    }
+    const form = typeof request.body === 'object' && request.body !== null ? request.body : {};
+    if (form.grant_type === 'client_credentials') {
+      const { token, expiresIn } = standIn.issueAppToken();
+      return {
+        scope: 'https://uri.paypal.com/services/payments/payouts',
+        access_token: token,
+        token_type: 'Bearer',
+        app_id: 'APP-STANDIN',
+        expires_in: expiresIn,
+        nonce: randomBytes(12).toString('hex'),
+      };
+    }
+    if (form.grant_type === 'authorization_code') {
+      const redeemed = typeof form.code === 'string' ? standIn.redeemCode(form.code, form.redirect_uri) : null;
+      if (!redeemed) return oauthError(reply, 400, 'invalid_grant', 'Invalid authorization code');
+      return {
+        token_type: 'Bearer',
+        access_token: redeemed.token,
+        expires_in: redeemed.expiresIn,
+        refresh_token: randomBytes(24).toString('base64url'),
+        scope: 'openid email profile',
+      };
+    }
+    return oauthError(reply, 400, 'unsupported_grant_type', 'Grant Type is NULL or unsupported');
+  });
+
+  app.get<{ Querystring: { schema?: string } }>('/v1/identity/oauth2/userinfo', async (request, reply) => {
+    const account = standIn.accountOfToken(bearer(request));
+    if (!account) return oauthError(reply, 401, 'invalid_token', 'The token passed in was not found in the system');
+    if (request.query.schema !== 'paypalv1.1') return oauthError(reply, 400, 'invalid_request', 'Unsupported schema');
+    const local = account.email.split('@')[0];
+    return {
+      user_id: account.userId,
+      name: local,
+      payer_id: payerIdOf(account.userId),
+      verified_account: 'true',
+      emails: [{ value: account.email, primary: true, confirmed: account.confirmed }],
+    };
+  });
+
+  app.post<{ Body: unknown }>('/v1/payments/payouts', async (request, reply) => {
+    if (!standIn.isAppToken(bearer(request))) {
+      return oauthError(reply, 401, 'invalid_token', 'Token signature verification failed');
+    }
+    const body = (request.body ?? {}) as {
+      sender_batch_header?: { sender_batch_id?: unknown; email_subject?: unknown };
+      items?: Array<{ receiver?: unknown; sender_item_id?: unknown; amount?: { value?: unknown; currency?: unknown } }>;
+    };
+    const header = body.sender_batch_header ?? {};
+    const items = Array.isArray(body.items) ? body.items : [];
+    const item = items[0] ?? {};
+    const senderBatchId = header.sender_batch_id;
+    const { value, currency } = item.amount ?? {};
+    if (typeof senderBatchId !== 'string' || senderBatchId === '') {
+      return restError(reply, 400, 'VALIDATION_ERROR', 'Required field missing', { field: 'sender_batch_id' });
+    }
+    if (items.length !== 1) {
+      return restError(reply, 400, 'VALIDATION_ERROR', 'This stand-in pays one item per batch', { field: 'items' });
+    }
+    if (typeof item.receiver !== 'string' || !/^[^@\s]+@[^@\s]+$/.test(item.receiver)) {
+      return restError(reply, 400, 'VALIDATION_ERROR', 'Receiver is invalid', { field: 'items[0].receiver' });
+    }
+    if (typeof value !== 'string' || !/^\d{1,10}\.\d{2}$/.test(value) || Number(value) <= 0 || currency !== 'EUR') {
+      return restError(reply, 400, 'VALIDATION_ERROR', 'Amount is invalid', { field: 'items[0].amount' });
+    }
+    const { batch, created } = standIn.createPayout({
+      senderBatchId,
+      subject: typeof header.email_subject === 'string' ? header.email_subject : '',
+      receiver: item.receiver,
+      value,
+      currency,
+      senderItemId: typeof item.sender_item_id === 'string' ? item.sender_item_id : null,
+    });
+    if (!created) {
+      return restError(reply, 400, 'USER_BUSINESS_ERROR', 'Batch with given sender_batch_id already exists', {
+        field: 'SENDER_BATCH_ID',
+        links: [batchLink(request, batch.batchId)],
+      });
+    }
+    return reply.code(201).send({
+      batch_header: {
+        payout_batch_id: batch.batchId,
+        batch_status: 'PENDING',
+        sender_batch_header: { sender_batch_id: batch.senderBatchId, email_subject: batch.subject },
+      },
+      links: [batchLink(request, batch.batchId)],
+    });
+  });
+
+  app.get<{ Params: { id: string } }>('/v1/payments/payouts/:id', async (request, reply) => {
+    if (!standIn.isAppToken(bearer(request))) {
+      return oauthError(reply, 401, 'invalid_token', 'Token signature verification failed');
+    }
+    const read = standIn.readPayout(request.params.id);
+    if (!read) return restError(reply, 404, 'INVALID_RESOURCE_ID', 'Requested resource ID was not found.');
+    const { batch, status, item } = read;
+    const amount = { value: batch.item.value, currency: batch.item.currency };
+    return {
+      batch_header: {
+        payout_batch_id: batch.batchId,
+        batch_status: status,
+        time_created: batch.created,
+        sender_batch_header: { sender_batch_id: batch.senderBatchId, email_subject: batch.subject },
+        amount,
+      },
+      items: [
+        {
+          payout_item_id: batch.item.itemId,
+          transaction_status: item,
+          payout_batch_id: batch.batchId,
+          payout_item: {
+            recipient_type: 'EMAIL',
+            amount,
+            receiver: batch.item.receiver,
+            sender_item_id: batch.item.senderItemId,
+          },
+        },
+      ],
+      links: [batchLink(request, batch.batchId)],
+    };
+  });
 };
 
 const GraphQuery = Type.Object({
@@ -214,7 +381,7 @@ const facebook: FastifyPluginAsync<{ facebook: FacebookStandIn }> = async (app, 
   );
 };
 
-/** Stand-ins for PayPal's Connect page and Facebook, for the local build only. */
+/** Stand-ins for PayPal (its Connect page and REST API) and Facebook, for the local build only. */
 const standins: FastifyPluginAsync<StandinOptions> = async (app, options) => {
   await app.register(paypal, { prefix: '/paypal', paypal: options.paypal });
   await app.register(facebook, { facebook: options.facebook });

@@ -7,6 +7,7 @@ import { fromEuros } from '../money';
 import { failures } from '../routes/schemas';
 import { WITHDRAWAL_STATUSES, type WithdrawalStatus } from '../repositories/withdrawals';
 import type { FacebookStandIn } from './facebook-standin';
+import type { PaypalStandIn } from './paypal-standin';
 
 const SeededUser = Type.Object({
   username: Type.String({ minLength: 1, maxLength: 60 }),
@@ -33,7 +34,10 @@ const SeededUser = Type.Object({
 });
 
 /** Seeding entry points for browser tests; registered only with PLIMO_TEST_ROUTES=true, never in production. */
-const testRoutes: FastifyPluginAsync<{ facebook: FacebookStandIn | null }> = async (app, { facebook }) => {
+const testRoutes: FastifyPluginAsync<{ facebook: FacebookStandIn | null; paypal: PaypalStandIn | null }> = async (
+  app,
+  { facebook, paypal },
+) => {
   const { users, categories, videoAds } = app.repos;
 
   app.post<{ Body: typeof SeededUser.static }>(
@@ -159,6 +163,23 @@ const testRoutes: FastifyPluginAsync<{ facebook: FacebookStandIn | null }> = asy
       return reply.code(201).send(identity);
     },
   );
+  // The PayPal account an e-mail signs in to on the stand-in's page from now on: another account's
+  // id (an e-mail that moved), the same id under a new e-mail, or an unconfirmed e-mail.
+  const PaypalAccount = Type.Object({
+    email: Type.String({ minLength: 3, maxLength: 254 }),
+    userId: Type.String({ minLength: 1, maxLength: 200 }),
+    confirmed: Type.Optional(Type.Boolean()),
+  });
+  app.post<{ Body: typeof PaypalAccount.static }>(
+    '/paypal-accounts',
+    { schema: { body: PaypalAccount, response: { 204: Type.Null(), ...failures(400, 409) } } },
+    async (request, reply) => {
+      if (!paypal) throw new HttpError(409, 'the PayPal stand-in is disabled (PLIMO_DEV_STANDINS=false)');
+      paypal.setAccount({ ...request.body, confirmed: request.body.confirmed ?? true });
+      return reply.code(204).send();
+    },
+  );
+
   // New advertisers, each followed by the user: the demo catalogue has too few for long lists.
   const FollowedAdvertisers = Type.Object({
     userId: Type.Integer({ minimum: 1 }),

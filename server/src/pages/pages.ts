@@ -1,6 +1,12 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { Type } from '@sinclair/typebox';
-import type { PaypalStandIn } from '../dev/paypal-standin';
+import {
+  PaypalRefusedError,
+  PaypalUnavailableError,
+  PaypalUnexpectedError,
+  type PaypalClient,
+  type PaypalPayer,
+} from '../paypal/paypal-client';
 import { ID_PATTERN } from '../routes/schemas';
 import { STYLESHEET, STYLESHEET_PATH, page } from './html';
 
@@ -15,9 +21,13 @@ function html(reply: FastifyReply, status: number, title: string, body: string) 
 }
 
 const BACK = `<p>Tu peux fermer cette page et revenir dans l'application Plimo.</p>`;
+const AGAIN = `<p>Recommence la vérification depuis ton portefeuille Plimo.</p>`;
+
+/** Where PayPal sends the user back, with `code` and `state`: registered with PayPal as the return URL. */
+export const CONFIRM_PATH = '/paypal_user_information';
 
 /** The service's own web pages, opened by the app outside itself. */
-const pages: FastifyPluginAsync<{ paypal: PaypalStandIn | null }> = async (app, { paypal }) => {
+const pages: FastifyPluginAsync<{ paypal: PaypalClient | null }> = async (app, { paypal }) => {
   app.get(STYLESHEET_PATH, async (_request, reply) =>
     reply.type('text/css; charset=utf-8').header('cache-control', 'public, max-age=3600').send(STYLESHEET),
   );
@@ -58,17 +68,13 @@ const pages: FastifyPluginAsync<{ paypal: PaypalStandIn | null }> = async (app, 
   );
 
   app.get<{ Querystring: typeof ConfirmQuery.static }>(
-    '/paypal_user_information',
+    CONFIRM_PATH,
     { schema: { querystring: ConfirmQuery } },
     async (request, reply) => {
-      if (!paypal) {
-        return html(
-          reply,
-          503,
-          'PayPal indisponible',
-          `<div class="card"><h1 class="error">La liaison PayPal n'est pas disponible sur ce serveur.</h1></div>`,
-        );
-      }
+      const refuse = (status: number, title: string, message: string, next: string = AGAIN) =>
+        html(reply, status, title, `<div class="card"><h1 class="error">${message}</h1>${next}</div>`);
+      if (!paypal)
+        return refuse(503, 'PayPal indisponible', "La liaison PayPal n'est pas disponible sur ce serveur.", '');
       const { code, state, error } = request.query;
       if (error !== undefined) {
         return html(
@@ -79,22 +85,61 @@ const pages: FastifyPluginAsync<{ paypal: PaypalStandIn | null }> = async (app, 
         );
       }
       const userId = new RegExp(ID_PATTERN).test(state ?? '') ? Number(state) : 0;
-      // The code is one-time and bound to `state`: the user's id alone links nothing.
-      const email = code !== undefined && userId ? paypal.redeem(code, userId) : null;
-      if (email === null) {
-        return html(
-          reply,
+      const invalid = () => refuse(400, 'Lien invalide', "Ce lien de confirmation n'est pas valide ou a expiré.");
+      if (code === undefined || !userId || !(await app.repos.users.exists(userId))) return invalid();
+
+      let payer: PaypalPayer;
+      try {
+        // PayPal checks that the code is its own, unspent, and was issued for this very return address.
+        const token = await paypal.exchangeCode(code, `${request.protocol}://${request.host}${CONFIRM_PATH}`);
+        payer = await paypal.payer(token);
+      } catch (failure) {
+        if (failure instanceof PaypalRefusedError) return invalid();
+        if (failure instanceof PaypalUnavailableError) {
+          request.log.warn({ timedOut: failure.timedOut }, failure.message);
+          return refuse(
+            failure.timedOut ? 504 : 503,
+            'PayPal injoignable',
+            failure.timedOut
+              ? "PayPal n'a pas répondu à temps : ton compte n'a pas été lié."
+              : "PayPal est injoignable pour l'instant : ton compte n'a pas été lié.",
+            `<p>Réessaie dans quelques minutes depuis ton portefeuille Plimo.</p>`,
+          );
+        }
+        if (failure instanceof PaypalUnexpectedError) {
+          request.log.error(failure.message);
+          return refuse(
+            502,
+            'Réponse inattendue',
+            "PayPal a répondu d'une façon inattendue : ton compte n'a pas été lié.",
+          );
+        }
+        throw failure;
+      }
+      if (payer.email === null) {
+        return refuse(
           400,
-          'Lien invalide',
-          `<div class="card"><h1 class="error">Ce lien de confirmation n'est pas valide ou a expiré.</h1><p>Recommence la vérification depuis ton portefeuille Plimo.</p></div>`,
+          'Adresse non confirmée',
+          "L'adresse e-mail de ton compte PayPal n'est pas encore confirmée.",
+          `<p>Confirme-la depuis ton compte PayPal, puis recommence la vérification depuis ton portefeuille Plimo.</p>`,
         );
       }
-      if (!(await app.repos.users.linkPaypal(userId, email))) {
-        return html(
-          reply,
+      const linked = await app.repos.users.linkPaypal(userId, { userId: payer.userId, email: payer.email });
+      if (linked === 'missing') return invalid();
+      if (linked === 'validated') {
+        return refuse(
           409,
           'Déjà lié',
-          `<div class="card"><h1 class="error">Ce compte Plimo est déjà vérifié avec un compte PayPal.</h1><p>Pour le changer, écris-nous à support@plimo.example.</p></div>`,
+          'Ce compte Plimo est déjà vérifié avec un compte PayPal.',
+          `<p>Pour le changer, écris-nous à support@plimo.example.</p>`,
+        );
+      }
+      if (linked === 'taken') {
+        return refuse(
+          409,
+          'Compte PayPal déjà utilisé',
+          'Ce compte PayPal est déjà lié à un autre compte Plimo.',
+          `<p>Un compte PayPal ne vérifie qu'un seul compte Plimo. Pour toute question, écris-nous à support@plimo.example.</p>`,
         );
       }
       return html(

@@ -1,5 +1,6 @@
 import type { Clock } from '../clock';
 import type { Sql } from '../db/sql';
+import { isUniqueViolation } from '../errors';
 import { toEuros } from '../money';
 import { nameKey } from '../usernames';
 import { accounts, entries, post } from './ledger';
@@ -58,8 +59,18 @@ export interface UsersRepository {
   find(id: number, day: string): Promise<UserRecord | undefined>;
   detailOwner(detailId: number): Promise<number | undefined>;
   saveDetails(userId: number, details: DetailsChange): Promise<'saved' | 'no-paypal'>;
-  /** False once the user's identity is validated: the e-mail is not replaced then. */
-  linkPaypal(userId: number, email: string): Promise<boolean>;
+  /**
+   * Links the PayPal account to the user: 'validated' once the user's identity is validated (the
+   * link is not replaced then), 'taken' when that PayPal account (its id, or its e-mail in any
+   * case) is linked to another user, 'missing' for no such user. Nothing is written but on 'linked'.
+   */
+  linkPaypal(userId: number, paypal: PaypalAccount): Promise<'linked' | 'validated' | 'taken' | 'missing'>;
+}
+
+export interface PaypalAccount {
+  /** PayPal's stable id of the account. */
+  userId: string;
+  email: string;
 }
 
 export const bool = (value: number | null): boolean | null => (value === null ? null : value === 1);
@@ -115,6 +126,11 @@ export function createUsersRepository(sql: Sql, clock: Clock): UsersRepository {
     UPDATE user_details
        SET is_man = $2, birthday = $3, has_validated_identity = ${dialect.greatest('has_validated_identity', '$4')}
      WHERE user_id = $1`;
+  const LOCK_VALIDATED = `SELECT has_validated_identity FROM user_details WHERE user_id = $1 ${dialect.forUpdate()}`;
+  const PAYPAL_ELSEWHERE = `
+    SELECT 1 AS one FROM user_details
+     WHERE (paypal_user_id = $1 OR ${dialect.caseless('paypal_email')} = ${dialect.caseless('$2')}) AND user_id <> $3
+     LIMIT 1`;
   const activeFlag = async (id: number) =>
     (await sql.one<{ is_active: number }>('SELECT is_active FROM users WHERE id = $1 AND is_advertiser = 0', [id]))
       ?.is_active;
@@ -230,10 +246,25 @@ export function createUsersRepository(sql: Sql, clock: Clock): UsersRepository {
       }),
     // `state` is only the user's id, so a stranger may link first: a later link replaces the e-mail
     // until the user has validated the identity, which only the user can do, and then it stays.
-    linkPaypal: async (userId, email) =>
-      (await sql.run('UPDATE user_details SET paypal_email = $1 WHERE user_id = $2 AND has_validated_identity = 0', [
-        email,
-        userId,
-      ])) === 1,
+    linkPaypal: async (userId, paypal) => {
+      try {
+        return await sql.transaction(async (tx) => {
+          const own = await tx.one<{ has_validated_identity: number }>(LOCK_VALIDATED, [userId]);
+          if (!own) return 'missing';
+          if (own.has_validated_identity === 1) return 'validated';
+          if (await tx.one(PAYPAL_ELSEWHERE, [paypal.userId, paypal.email, userId])) return 'taken';
+          await tx.run('UPDATE user_details SET paypal_email = $1, paypal_user_id = $2 WHERE user_id = $3', [
+            paypal.email,
+            paypal.userId,
+            userId,
+          ]);
+          return 'linked';
+        });
+      } catch (error) {
+        // Another account linked the same PayPal account at the same moment.
+        if (isUniqueViolation(error)) return 'taken';
+        throw error;
+      }
+    },
   };
 }
