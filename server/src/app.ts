@@ -33,6 +33,7 @@ import withdrawals from './routes/withdrawals';
 import { seedDemo } from './seed/demo';
 import { FACEBOOK_IDENTITIES } from './seed/demo-data';
 import { PaypalClient, PaypalUnavailableError } from './paypal/paypal-client';
+import { PayoutWorker } from './payouts/payout-worker';
 import { DEVELOPMENT_PAYPAL, type Settings } from './settings';
 import { securityHeaders } from './security-headers';
 import { Tokens } from './tokens';
@@ -175,6 +176,26 @@ function makePaypalClient(app: FastifyInstance, paypal: Settings['paypal'], stan
   });
 }
 
+/**
+ * The payouts of approved withdrawals, sent and followed in rounds; one at start (a payout left
+ * half-sent by a stop is taken up again), then every PLIMO_PAYOUT_POLL_SECONDS.
+ */
+const payouts = fp(async (app: FastifyInstance, { paypal }: { paypal: PaypalClient | null }) => {
+  const mark = await app.repos.serviceValues.keep('payout_mark', () => randomBytes(6).toString('hex'));
+  const worker = new PayoutWorker(app.repos.withdrawals, paypal, mark, app.log);
+  app.decorate('payouts', worker);
+  const seconds = app.settings.payoutPollSeconds;
+  if (seconds === 0 || !paypal) return;
+  const round = () => worker.run().catch((error: unknown) => app.log.error({ err: error }, 'payout round failed'));
+  let timer: NodeJS.Timeout | undefined;
+  app.addHook('onListen', async () => {
+    void round();
+    timer = setInterval(round, seconds * 1000);
+    timer.unref();
+  });
+  app.addHook('onClose', async () => clearInterval(timer));
+});
+
 /** Makes the service: call `ready()` (or `listen()`) on the result. */
 export function build(options: BuildOptions): FastifyInstance {
   const { settings } = options;
@@ -229,6 +250,7 @@ export function build(options: BuildOptions): FastifyInstance {
   const facebook = settings.devStandins ? new FacebookStandIn(FACEBOOK_IDENTITIES) : null;
   const paypalClient = makePaypalClient(app, settings.paypal, paypal !== null);
   app.decorate('paypal', paypalClient);
+  app.register(payouts, { paypal: paypalClient });
   app.register(pages, { paypal: paypalClient });
   app.register(consoleStylesheet);
   app.register(consolePlugin, { prefix: '/admin' });

@@ -9,6 +9,12 @@ const SHARE_NUMERATOR = 1;
 const SHARE_DENOMINATOR = 4;
 
 export const MIN_WITHDRAWAL_UNITS = 5 * UNITS_PER_EURO;
+export const UNITS_PER_CENT = UNITS_PER_EURO / 100;
+
+/** The whole cents of an amount: what PayPal can pay out of it. */
+export function wholeCents(units: number): number {
+  return units - (units % UNITS_PER_CENT);
+}
 export const MAX_PAID_VIEWS_PER_DAY = 7;
 
 export function toEuros(units: number): number {

@@ -45,6 +45,8 @@ export interface Settings {
   logLevel: string;
   /** Null: no PayPal to call, so the PayPal linking answers 503. */
   paypal: PaypalSettings | null;
+  /** How often approved withdrawals' payouts are sent and followed; 0: only when asked (tests). */
+  payoutPollSeconds: number;
 }
 
 /** Where the repository's root is, seen from the compiled file (server/dist/) or the source (server/src/). */
@@ -214,6 +216,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 
   const allowedOrigins = parseOrigins('PLIMO_ALLOWED_ORIGINS', env.PLIMO_ALLOWED_ORIGINS ?? '', problems);
 
+  const payoutPoll = env.PLIMO_PAYOUT_POLL_SECONDS || '60';
+  if (!/^[1-9][0-9]{0,4}$/.test(payoutPoll))
+    problems.push(`PLIMO_PAYOUT_POLL_SECONDS must be a whole number of seconds from 1 (got "${payoutPoll}")`);
+
   const logLevel = env.LOG_LEVEL || 'info';
   if (!LOG_LEVELS.includes(logLevel)) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
 
@@ -234,6 +240,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     appDir: path.resolve(repoRoot, env.PLIMO_APP_DIR || 'dist/local/browser'),
     logLevel,
     paypal: paypalSettings(env, production, devStandins, problems),
+    payoutPollSeconds: Number(payoutPoll),
   };
   if (problems.length > 0) throw new SettingsError(problems);
   return settings;
@@ -258,6 +265,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     appDir: path.resolve(repoRoot, 'dist/local/browser'),
     logLevel: 'silent',
     paypal: { apiUrl: null, ...DEVELOPMENT_PAYPAL, development: true, timeoutMs: DEFAULT_TIMEOUT_MS },
+    payoutPollSeconds: 0,
     ...overrides,
   };
 }

@@ -4,6 +4,7 @@ import type { Clock } from './clock';
 import type { LoginThrottle } from './shared-state/login-throttle';
 import type { PasswordHasher, ScryptCost } from './passwords';
 import type { PaypalClient } from './paypal/paypal-client';
+import type { PayoutWorker } from './payouts/payout-worker';
 import type { Repositories } from './repositories';
 import type { Settings } from './settings';
 import type { Tokens } from './tokens';
@@ -28,6 +29,7 @@ declare module 'fastify' {
     tokens: Tokens;
     /** PayPal's REST API (or the stand-in's); null when the service has no PayPal to call. */
     paypal: PaypalClient | null;
+    payouts: PayoutWorker;
     /**
      * Sets `request.userId` from the bearer token, or answers 401. An `onRequest` hook, so that a
      * missing token answers 401 before any input is checked.

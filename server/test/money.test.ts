@@ -224,14 +224,15 @@ describe('request_withdrawal and user_withdrawal', () => {
     if (accepted) expect(history[0]).toMatchObject({ amount: before, status: 'En attente' });
   });
 
-  it('records one withdrawal of the whole balance for 10 simultaneous requests', async () => {
+  it("records one withdrawal of the balance's whole cents for 10 simultaneous requests", async () => {
     app = await makeApp();
     const user = await seedUser(app, { ...VERIFIED, balance: 12.345 });
     const answers = await Promise.all(Array.from({ length: 10 }, () => as(app, user.token, '/api/request_withdrawal')));
     expect(answers.filter((res) => res.json().withdrawal === true)).toHaveLength(1);
     const history = (await as(app, user.token, '/api/user_withdrawal')).json();
-    expect(history).toEqual([{ createdAt: expect.any(String), amount: 12.345, status: 'En attente' }]);
-    expect((await me(user)).balance).toBe(0);
+    expect(history).toEqual([{ createdAt: expect.any(String), amount: 12.34, status: 'En attente' }]);
+    // PayPal pays whole cents: what is below one stays on the balance.
+    expect((await me(user)).balance).toBe(0.005);
     expect(await app.repos.ledger.check()).toEqual([]);
   });
 

@@ -156,6 +156,37 @@ describe('commands run beside a service', () => {
     expect(check.stdout).toContain(`budget ${status === 0 ? '8012.5000' : '8000.0000'} €`);
   });
 
+  it('npm run operator decides withdrawals: lists them, approves and refuses each once, and says why not', async () => {
+    const file = path.join(dir, 'plimo.sqlite');
+    app = await makeApp({ settings: { dbPath: file } });
+    const pending = (await app.repos.withdrawals.queue()).map((withdrawal) => withdrawal.id);
+    expect(pending.length).toBeGreaterThan(0);
+    await app.close();
+    app = undefined;
+    const operator = (...args: string[]) => run('console/operator-command.js', args, { PLIMO_DB: file });
+    const [id] = pending;
+    expect(operator('withdrawals').stdout).toMatch(new RegExp(`^${id}\t.*awaiting a decision$`, 'm'));
+    for (const [args, status, output] of [
+      [['approve', '999'], 1, 'no withdrawal has the id 999'],
+      [['refuse', String(id)], 1, 'a refusal needs its reason, shown to the user'],
+      [
+        ['approve', String(id)],
+        0,
+        `Withdrawal ${id} approved: the service sends its payout through PayPal at its next round.`,
+      ],
+      [['approve', String(id)], 1, `withdrawal ${id} is decided already`],
+      [['refuse', String(id), 'trop', 'tard'], 1, `withdrawal ${id} is decided already`],
+    ] as Array<[string[], number, string]>) {
+      const done = operator(...args);
+      expect([done.status, (status === 0 ? done.stdout : done.stderr).trim()], args.join(' ')).toEqual([
+        status,
+        output,
+      ]);
+    }
+    expect(operator('withdrawals').stdout).toMatch(new RegExp(`^${id}\t.*payout sending$`, 'm'));
+    expect(run('ledger-check.js', [], { PLIMO_DB: file }).status).toBe(0);
+  });
+
   it('a port already in use ends the start with one line', async () => {
     const taken = net.createServer();
     await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));

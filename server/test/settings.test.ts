@@ -127,6 +127,8 @@ describe('PayPal settings', () => {
       { PLIMO_PAYPAL_API_URL: SANDBOX_API_URL },
       /PLIMO_PAYPAL_API_URL needs PLIMO_PAYPAL_CLIENT_ID/,
     ],
+    ['payouts polled every 0 s', { PLIMO_PAYOUT_POLL_SECONDS: '0' }, /PLIMO_PAYOUT_POLL_SECONDS must be/],
+    ['payouts polled every 1.5 s', { PLIMO_PAYOUT_POLL_SECONDS: '1.5' }, /PLIMO_PAYOUT_POLL_SECONDS must be/],
   ])('refuses %s', (_case, env, problem) => {
     expect(() => loadSettings(env)).toThrow(problem);
   });

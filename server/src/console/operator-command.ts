@@ -8,6 +8,7 @@ import { OPERATOR_NAME, operatorPasswordProblem } from './operator-rules';
 import { HiddenPrompt } from './password-prompt';
 
 import { topUp } from './top-up-command';
+import { withdrawalsCommand } from './withdrawals-command';
 
 const USAGE = 'Usage: npm run operator -- create NAME [--no-totp]';
 
@@ -16,8 +17,14 @@ runCommand(async (settings) => {
   const args = process.argv.slice(2);
   if (args[0] === 'create') return createOperator(settings, args);
   if (args[0] === 'topup') return topUp(settings, args.slice(1));
+  if (['withdrawals', 'approve', 'refuse'].includes(args[0]))
+    return withdrawalsCommand(settings, args[0], args.slice(1));
   throw new CommandError(
-    'usage: npm run operator -- create NAME [--no-totp]\n       npm run operator -- topup ADVERTISER_ID EUROS',
+    [
+      'usage: npm run operator -- create NAME [--no-totp]',
+      '       npm run operator -- topup ADVERTISER_ID EUROS',
+      '       npm run operator -- withdrawals | approve ID | refuse ID REASON…',
+    ].join('\n'),
   );
 });
 

@@ -349,6 +349,19 @@ export const migrations: Migration[] = [
   CREATE UNIQUE INDEX user_details_by_paypal_email ON user_details (${d.caseless('paypal_email')})
     WHERE paypal_user_id IS NOT NULL;
   `,
+  (t) => `
+  -- A withdrawal's payout through PayPal, once an operator approved it: 'sending' until PayPal has
+  -- the batch, 'sent' until it is settled, then 'paid' or 'failed'; 'unknown' when PayPal holds a
+  -- batch for it whose id it did not say, for the operator to look up. The receiver is the PayPal
+  -- e-mail approved; the note PayPal's reason for a failure, or the operator's for a refusal.
+  ALTER TABLE withdrawals ADD COLUMN payout_state ${t.text}
+    CHECK (payout_state IN ('sending', 'sent', 'paid', 'failed', 'unknown'));
+  ALTER TABLE withdrawals ADD COLUMN payout_batch_id ${t.text};
+  ALTER TABLE withdrawals ADD COLUMN receiver ${t.text};
+  ALTER TABLE withdrawals ADD COLUMN note ${t.text};
+  ALTER TABLE withdrawals ADD COLUMN decided_at ${t.instant};
+  CREATE INDEX withdrawals_in_flight ON withdrawals (payout_state) WHERE payout_state IN ('sending', 'sent');
+  `,
 ];
 
 /** Runs the steps from version `from` on (up to version `to`), in the transaction `sql` is in. */

@@ -43,7 +43,7 @@ export function createRepositories(sql: Sql, clock: Clock): Repositories {
     advertisers: createAdvertisersRepository(sql, clock),
     videoAds: createVideoAdsRepository(sql, clock),
     earnings: createEarningsRepository(sql, clock),
-    withdrawals: createWithdrawalsRepository(sql, clock),
+    withdrawals: createWithdrawalsRepository(sql, clock, auditLog),
     ledger: createLedgerRepository(sql),
     serviceValues: createServiceValuesRepository(sql),
     operators: createOperatorsRepository(sql, clock, auditLog),

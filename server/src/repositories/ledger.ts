@@ -33,7 +33,7 @@ export const accounts = {
   outside: { kind: 'outside', owner: 0 } as Account,
 };
 
-export type EntryKind = 'opening' | 'top-up' | 'paid view' | 'withdrawal' | 'closing';
+export type EntryKind = 'opening' | 'top-up' | 'paid view' | 'withdrawal' | 'payout' | 'return' | 'closing';
 
 export interface Line {
   account: Account;
@@ -73,6 +73,30 @@ export const entries = {
       lines: [
         { account: accounts.balance(userId), units: -units },
         { account: accounts.withdrawal(REFERENCE), units },
+      ],
+    };
+  },
+  /** A withdrawal paid out: what it held left through PayPal. */
+  paidOut(withdrawalId: number, units: number, at: string): Entry {
+    return {
+      kind: 'payout',
+      reference: withdrawalId,
+      createdAt: at,
+      lines: [
+        { account: accounts.withdrawal(withdrawalId), units: -units },
+        { account: accounts.paypal, units },
+      ],
+    };
+  },
+  /** A withdrawal refused, or whose payout failed: what it held goes back to the user's balance. */
+  returned(withdrawalId: number, userId: number, units: number, at: string): Entry {
+    return {
+      kind: 'return',
+      reference: withdrawalId,
+      createdAt: at,
+      lines: [
+        { account: accounts.withdrawal(withdrawalId), units: -units },
+        { account: accounts.balance(userId), units },
       ],
     };
   },
