@@ -694,6 +694,9 @@ const feedCases: RequestCase[] = [
     matches: apiUnder('shared_video_stat/'),
     send: async (context) => {
       await openLoadedFeed(context);
+      // A short clip could end on a slow machine while the sheet is open, and its end's dialog
+      // would cover the sheet.
+      await context.feed.player(0).evaluate((video: HTMLVideoElement) => video.pause());
       await context.feed.shareButton(0).click();
       await expect(context.reward.shareTitle).toBeVisible();
       await context.reward.shareTarget('Twitter').click();
