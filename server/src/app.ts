@@ -13,6 +13,7 @@ import auth from './auth';
 import { VideoListCache } from './video-list-cache';
 import { dayIn, type Clock } from './clock';
 import { openEngine } from './db/engine';
+import { LocalMediaStore, MEDIA_PREFIX } from './media/media-store';
 import { MEDIA_DIR, fillVideoDurations } from './media/video-files';
 import { FacebookStandIn } from './dev/facebook-standin';
 import { PaypalStandIn } from './dev/paypal-standin';
@@ -61,7 +62,7 @@ const core = fp<BuildOptions>(async (app, options) => {
   });
   app.addHook('onClose', () => engine.close());
   const { repos, created } = engine;
-  await fillVideoDurations(repos.videoAds, MEDIA_DIR, (message) => app.log.warn(message));
+  await fillVideoDurations(repos.videoAds, settings.mediaDir, (message) => app.log.warn(message));
 
   await app.register(rateLimit, {
     global: false,
@@ -197,13 +198,9 @@ export function build(options: BuildOptions): FastifyInstance {
   const paypal = settings.devStandins ? new PaypalStandIn() : null;
   const facebook = settings.devStandins ? new FacebookStandIn(FACEBOOK_IDENTITIES) : null;
   app.register(pages, { paypal });
-  app.register(fastifyStatic, {
-    root: MEDIA_DIR,
-    prefix: '/upload/',
-    decorateReply: false,
-    index: false,
-    maxAge: '1d',
-  });
+  const media = new LocalMediaStore(settings.mediaDir);
+  app.decorate('media', media);
+  app.register(media.serve, { prefix: MEDIA_PREFIX });
   if (paypal && facebook) app.register(standins, { prefix: '/dev', paypal, facebook });
   if (settings.testRoutes) app.register(testRoutes, { prefix: '/dev/test', facebook });
 

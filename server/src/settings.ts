@@ -25,6 +25,8 @@ export interface Settings {
   /** Demo accounts (with their public passwords) are seeded and printed. */
   demoAccounts: boolean;
   appDir: string;
+  /** The media store's folder (pictures and videos served under /upload/), shared by every instance. */
+  mediaDir: string;
   logLevel: string;
 }
 
@@ -94,6 +96,18 @@ function parseOrigins(name: string, raw: string, problems: string[]): string[] {
   return [...origins];
 }
 
+/** Why the media store cannot keep its files in `folder`, as far as can be told at start. */
+function mediaFolderProblem(folder: string): string | null {
+  // Not made when missing: that is more likely an unmounted volume than a wish for an empty store.
+  if (!fs.existsSync(folder) || !fs.statSync(folder).isDirectory()) return 'not a folder';
+  try {
+    fs.accessSync(folder, fs.constants.W_OK);
+  } catch {
+    return 'not writable';
+  }
+  return null;
+}
+
 /** Reads and checks the environment once, at start; every problem is reported together. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const problems: string[] = [];
@@ -152,6 +166,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 
   const allowedOrigins = parseOrigins('PLIMO_ALLOWED_ORIGINS', env.PLIMO_ALLOWED_ORIGINS ?? '', problems);
 
+  // The default is the checkout's own folder; one that is named is checked, being likely a mount.
+  const rawMediaDir = env.PLIMO_MEDIA_DIR || 'server/media';
+  const mediaDir = path.resolve(repoRoot, rawMediaDir);
+  const mediaProblem = env.PLIMO_MEDIA_DIR ? mediaFolderProblem(mediaDir) : null;
+  if (mediaProblem) problems.push(`PLIMO_MEDIA_DIR=${rawMediaDir}: ${mediaProblem}`);
+
   const logLevel = env.LOG_LEVEL || 'info';
   if (!LOG_LEVELS.includes(logLevel)) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
 
@@ -170,6 +190,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy: flag('PLIMO_TRUST_PROXY', false),
     allowedOrigins,
     appDir: path.resolve(repoRoot, env.PLIMO_APP_DIR || 'dist/local/browser'),
+    mediaDir,
     logLevel,
   };
   if (problems.length > 0) throw new SettingsError(problems);
@@ -193,6 +214,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     trustProxy: false,
     allowedOrigins: [],
     appDir: path.resolve(repoRoot, 'dist/local/browser'),
+    mediaDir: path.resolve(repoRoot, 'server/media'),
     logLevel: 'silent',
     ...overrides,
   };

@@ -1,6 +1,7 @@
 import type { onRequestHookHandler } from 'fastify';
 import type { VideoListCache } from './video-list-cache';
 import type { Clock } from './clock';
+import type { MediaStore } from './media/media-store';
 import type { LoginThrottle } from './shared-state/login-throttle';
 import type { PasswordHasher, ScryptCost } from './passwords';
 import type { Repositories } from './repositories';
@@ -25,6 +26,8 @@ declare module 'fastify' {
     seededPasswordCost: ScryptCost;
     maintenance: { on: boolean };
     tokens: Tokens;
+    /** Where uploaded pictures and videos are kept, shared by every instance. */
+    media: MediaStore;
     /**
      * Sets `request.userId` from the bearer token, or answers 401. An `onRequest` hook, so that a
      * missing token answers 401 before any input is checked.

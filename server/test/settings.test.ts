@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { loadSettings } from '../src/settings';
+import { loadSettings, repoRoot } from '../src/settings';
 import { startupReport } from '../src/startup-report';
 import { as, makeApp, testDatabase, tokenFor } from './helpers';
 
@@ -59,5 +59,32 @@ describe('token secret when PLIMO_SECRET is empty', () => {
 
     app = await open('b');
     expect(await signedIn(token)).toBe(401);
+  });
+});
+
+describe('the media settings', () => {
+  const media = path.join(repoRoot, 'server', 'media');
+
+  it.each([
+    ['nothing set', {}, { mediaDir: media }],
+    [
+      'a folder relative to the repository',
+      { PLIMO_MEDIA_DIR: 'server/media/videos' },
+      { mediaDir: `${media}/videos` },
+    ],
+    ['an absolute folder', { PLIMO_MEDIA_DIR: os.tmpdir() }, { mediaDir: os.tmpdir() }],
+  ])('with %s', (_case, env, expected) => {
+    expect(loadSettings(env)).toMatchObject(expected);
+  });
+
+  it.each([
+    [
+      'a folder that does not exist',
+      { PLIMO_MEDIA_DIR: '/nonexistent/plimo-media' },
+      /PLIMO_MEDIA_DIR=.*: not a folder/,
+    ],
+    ['a file as the folder', { PLIMO_MEDIA_DIR: __filename }, /PLIMO_MEDIA_DIR=.*: not a folder/],
+  ])('refuse %s', (_case, env, problem) => {
+    expect(() => loadSettings(env)).toThrow(problem);
   });
 });
