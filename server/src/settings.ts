@@ -27,11 +27,16 @@ export interface Settings {
   appDir: string;
   /** The media store's folder (pictures and videos served under /upload/), shared by every instance. */
   mediaDir: string;
+  /** The largest video an upload may hold, in bytes. */
+  maxVideoBytes: number;
   logLevel: string;
 }
 
 /** Where the repository's root is, seen from the compiled file (server/dist/) or the source (server/src/). */
 export const repoRoot = path.resolve(__dirname, '..', '..');
+
+/** PLIMO_MAX_VIDEO_MB counts in mebibytes, as the console's "Mo" do. */
+export const MB = 1024 * 1024;
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
@@ -172,6 +177,15 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const mediaProblem = env.PLIMO_MEDIA_DIR ? mediaFolderProblem(mediaDir) : null;
   if (mediaProblem) problems.push(`PLIMO_MEDIA_DIR=${rawMediaDir}: ${mediaProblem}`);
 
+  let maxVideoMb = 100;
+  if (env.PLIMO_MAX_VIDEO_MB !== undefined && env.PLIMO_MAX_VIDEO_MB !== '') {
+    maxVideoMb = /^\d{1,4}$/.test(env.PLIMO_MAX_VIDEO_MB) ? Number(env.PLIMO_MAX_VIDEO_MB) : NaN;
+    if (!(maxVideoMb >= 1 && maxVideoMb <= 2048))
+      problems.push(
+        `PLIMO_MAX_VIDEO_MB must be a number of megabytes from 1 to 2048 (got "${env.PLIMO_MAX_VIDEO_MB}")`,
+      );
+  }
+
   const logLevel = env.LOG_LEVEL || 'info';
   if (!LOG_LEVELS.includes(logLevel)) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
 
@@ -191,6 +205,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     allowedOrigins,
     appDir: path.resolve(repoRoot, env.PLIMO_APP_DIR || 'dist/local/browser'),
     mediaDir,
+    maxVideoBytes: maxVideoMb * MB,
     logLevel,
   };
   if (problems.length > 0) throw new SettingsError(problems);
@@ -215,6 +230,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     allowedOrigins: [],
     appDir: path.resolve(repoRoot, 'dist/local/browser'),
     mediaDir: path.resolve(repoRoot, 'server/media'),
+    maxVideoBytes: 100 * MB,
     logLevel: 'silent',
     ...overrides,
   };
