@@ -62,7 +62,7 @@ const core = fp<BuildOptions>(async (app, options) => {
   });
   app.addHook('onClose', () => engine.close());
   const { repos, created } = engine;
-  await fillVideoDurations(repos.videoAds, settings.mediaDir, (message) => app.log.warn(message));
+  await fillVideoDurations(repos.videoAds, app.media, (message) => app.log.warn(message));
 
   await app.register(rateLimit, {
     global: false,

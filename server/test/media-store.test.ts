@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MEDIA_DIR } from '../src/media/video-files';
 import { LocalMediaStore, type MediaKind } from '../src/media/media-store';
-import { makeApp } from './helpers';
+import { makeApp, testDatabase } from './helpers';
 
 const demo = (name: string) => fs.readFileSync(path.join(MEDIA_DIR, name));
 const VIDEO = demo('videos/videoAd/oceane-1.mp4');
@@ -50,6 +50,23 @@ describe('instances sharing one media folder', () => {
     const picture = await first.inject({ url: `/upload/images/advertiserLogo/${logo}` });
     expect([picture.statusCode, picture.headers['content-type']]).toEqual([200, 'image/png']);
     expect(picture.rawPayload.equals(LOGO)).toBe(true);
+  });
+
+  it('read from it, at start, the duration of a video recorded without one', async () => {
+    const database = await testDatabase({
+      name: `media_${path.basename(dir).replace(/\W/g, '').toLowerCase()}`,
+      folder: dir,
+    });
+    let app = await makeApp({ settings: { mediaDir: dir, ...database } });
+    const video = await app.media.put('videos/videoAd', 'mp4', VIDEO);
+    const record = { advertiserId: 1, link: 'www.example.com', priceUnits: 10_000, durationMs: null };
+    await app.repos.videoAds.save({ ...record, video: `${video}?copy=2` });
+    const missing = await app.repos.videoAds.save({ ...record, video: 'missing.mp4' });
+    await app.close();
+
+    app = await makeApp({ settings: { mediaDir: dir, ...database } });
+    apps.push(app);
+    expect(await app.repos.videoAds.withoutDuration()).toEqual([{ id: missing, video: 'missing.mp4' }]);
   });
 
   it('serve the demo files from the default folder', async () => {
