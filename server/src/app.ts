@@ -14,6 +14,7 @@ import { VideoListCache } from './video-list-cache';
 import { dayIn, type Clock } from './clock';
 import consolePlugin, { consoleStylesheet } from './console/console';
 import { openEngine } from './db/engine';
+import { LocalMediaStore, MEDIA_PREFIX } from './media/media-store';
 import { MEDIA_DIR, fillVideoDurations } from './media/video-files';
 import { FacebookStandIn } from './dev/facebook-standin';
 import { PaypalStandIn } from './dev/paypal-standin';
@@ -72,7 +73,7 @@ const core = fp<BuildOptions>(async (app, options) => {
   });
   app.addHook('onClose', () => engine.close());
   const { repos, created } = engine;
-  await fillVideoDurations(repos.videoAds, MEDIA_DIR, (message) => app.log.warn(message));
+  await fillVideoDurations(repos.videoAds, app.media, (message) => app.log.warn(message));
 
   await app.register(rateLimit, {
     global: false,
@@ -254,13 +255,9 @@ export function build(options: BuildOptions): FastifyInstance {
   app.register(pages, { paypal: paypalClient });
   app.register(consoleStylesheet);
   app.register(consolePlugin, { prefix: '/admin' });
-  app.register(fastifyStatic, {
-    root: MEDIA_DIR,
-    prefix: '/upload/',
-    decorateReply: false,
-    index: false,
-    maxAge: '1d',
-  });
+  const media = new LocalMediaStore(settings.mediaDir);
+  app.decorate('media', media);
+  app.register(media.serve, { prefix: MEDIA_PREFIX });
   if (paypal && facebook) app.register(standins, { prefix: '/dev', paypal, facebook });
   if (settings.testRoutes) app.register(testRoutes, { prefix: '/dev/test', facebook, paypal });
 

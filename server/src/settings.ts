@@ -42,6 +42,10 @@ export interface Settings {
   /** Demo accounts (with their public passwords) are seeded and printed. */
   demoAccounts: boolean;
   appDir: string;
+  /** The media store's folder (pictures and videos served under /upload/), shared by every instance. */
+  mediaDir: string;
+  /** The largest video an upload may hold, in bytes. */
+  maxVideoBytes: number;
   logLevel: string;
   /** Null: no PayPal to call, so the PayPal linking answers 503. */
   paypal: PaypalSettings | null;
@@ -51,6 +55,9 @@ export interface Settings {
 
 /** Where the repository's root is, seen from the compiled file (server/dist/) or the source (server/src/). */
 export const repoRoot = path.resolve(__dirname, '..', '..');
+
+/** PLIMO_MAX_VIDEO_MB counts in mebibytes, as the console's "Mo" do. */
+export const MB = 1024 * 1024;
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
@@ -158,6 +165,18 @@ function paypalSettings(
   return null;
 }
 
+/** Why the media store cannot keep its files in `folder`, as far as can be told at start. */
+function mediaFolderProblem(folder: string): string | null {
+  // Not made when missing: that is more likely an unmounted volume than a wish for an empty store.
+  if (!fs.existsSync(folder) || !fs.statSync(folder).isDirectory()) return 'not a folder';
+  try {
+    fs.accessSync(folder, fs.constants.W_OK);
+  } catch {
+    return 'not writable';
+  }
+  return null;
+}
+
 /** Reads and checks the environment once, at start; every problem is reported together. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const problems: string[] = [];
@@ -219,6 +238,20 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const payoutPoll = env.PLIMO_PAYOUT_POLL_SECONDS || '60';
   if (!/^[1-9][0-9]{0,4}$/.test(payoutPoll))
     problems.push(`PLIMO_PAYOUT_POLL_SECONDS must be a whole number of seconds from 1 (got "${payoutPoll}")`);
+  // The default is the checkout's own folder; one that is named is checked, being likely a mount.
+  const rawMediaDir = env.PLIMO_MEDIA_DIR || 'server/media';
+  const mediaDir = path.resolve(repoRoot, rawMediaDir);
+  const mediaProblem = env.PLIMO_MEDIA_DIR ? mediaFolderProblem(mediaDir) : null;
+  if (mediaProblem) problems.push(`PLIMO_MEDIA_DIR=${rawMediaDir}: ${mediaProblem}`);
+
+  let maxVideoMb = 100;
+  if (env.PLIMO_MAX_VIDEO_MB !== undefined && env.PLIMO_MAX_VIDEO_MB !== '') {
+    maxVideoMb = /^\d{1,4}$/.test(env.PLIMO_MAX_VIDEO_MB) ? Number(env.PLIMO_MAX_VIDEO_MB) : NaN;
+    if (!(maxVideoMb >= 1 && maxVideoMb <= 2048))
+      problems.push(
+        `PLIMO_MAX_VIDEO_MB must be a number of megabytes from 1 to 2048 (got "${env.PLIMO_MAX_VIDEO_MB}")`,
+      );
+  }
 
   const logLevel = env.LOG_LEVEL || 'info';
   if (!LOG_LEVELS.includes(logLevel)) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
@@ -238,6 +271,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy: flag('PLIMO_TRUST_PROXY', false),
     allowedOrigins,
     appDir: path.resolve(repoRoot, env.PLIMO_APP_DIR || 'dist/local/browser'),
+    mediaDir,
+    maxVideoBytes: maxVideoMb * MB,
     logLevel,
     paypal: paypalSettings(env, production, devStandins, problems),
     payoutPollSeconds: Number(payoutPoll),
@@ -263,6 +298,8 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     trustProxy: false,
     allowedOrigins: [],
     appDir: path.resolve(repoRoot, 'dist/local/browser'),
+    mediaDir: path.resolve(repoRoot, 'server/media'),
+    maxVideoBytes: 100 * MB,
     logLevel: 'silent',
     paypal: { apiUrl: null, ...DEVELOPMENT_PAYPAL, development: true, timeoutMs: DEFAULT_TIMEOUT_MS },
     payoutPollSeconds: 0,

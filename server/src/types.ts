@@ -1,6 +1,7 @@
 import type { onRequestHookHandler } from 'fastify';
 import type { VideoListCache } from './video-list-cache';
 import type { Clock } from './clock';
+import type { MediaStore } from './media/media-store';
 import type { LoginThrottle } from './shared-state/login-throttle';
 import type { PasswordHasher, ScryptCost } from './passwords';
 import type { PaypalClient } from './paypal/paypal-client';
@@ -30,6 +31,8 @@ declare module 'fastify' {
     /** PayPal's REST API (or the stand-in's); null when the service has no PayPal to call. */
     paypal: PaypalClient | null;
     payouts: PayoutWorker;
+    /** Where uploaded pictures and videos are kept, shared by every instance. */
+    media: MediaStore;
     /**
      * Sets `request.userId` from the bearer token, or answers 401. An `onRequest` hook, so that a
      * missing token answers 401 before any input is checked.

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { DEVELOPMENT_PAYPAL, loadSettings } from '../src/settings';
+import { DEVELOPMENT_PAYPAL, MB, loadSettings, repoRoot } from '../src/settings';
 import { LIVE_API_URL, SANDBOX_API_URL } from '../src/paypal/paypal-client';
 import { startupReport } from '../src/startup-report';
 import { PAYPAL_CREDENTIALS, as, makeApp, testDatabase, tokenFor } from './helpers';
@@ -142,5 +142,37 @@ describe('PayPal settings', () => {
     expect(report).toMatch(line);
     expect(report).not.toContain(DEVELOPMENT_PAYPAL.clientSecret);
     expect(report).not.toContain('live-secret');
+  });
+});
+
+describe('the media settings', () => {
+  const media = path.join(repoRoot, 'server', 'media');
+
+  it.each([
+    ['nothing set', {}, { mediaDir: media, maxVideoBytes: 100 * MB }],
+    [
+      'a folder relative to the repository',
+      { PLIMO_MEDIA_DIR: 'server/media/videos' },
+      { mediaDir: `${media}/videos` },
+    ],
+    ['an absolute folder', { PLIMO_MEDIA_DIR: os.tmpdir() }, { mediaDir: os.tmpdir() }],
+    ['a video limit in megabytes', { PLIMO_MAX_VIDEO_MB: '250' }, { maxVideoBytes: 250 * MB }],
+  ])('with %s', (_case, env, expected) => {
+    expect(loadSettings(env)).toMatchObject(expected);
+  });
+
+  it.each([
+    [
+      'a folder that does not exist',
+      { PLIMO_MEDIA_DIR: '/nonexistent/plimo-media' },
+      /PLIMO_MEDIA_DIR=.*: not a folder/,
+    ],
+    ['a file as the folder', { PLIMO_MEDIA_DIR: __filename }, /PLIMO_MEDIA_DIR=.*: not a folder/],
+    ['a video limit that is not a number', { PLIMO_MAX_VIDEO_MB: 'lots' }, /PLIMO_MAX_VIDEO_MB/],
+    ['a video limit in exponent form', { PLIMO_MAX_VIDEO_MB: '1e3' }, /PLIMO_MAX_VIDEO_MB/],
+    ['a video limit of 0', { PLIMO_MAX_VIDEO_MB: '0' }, /PLIMO_MAX_VIDEO_MB/],
+    ['a video limit above 2 GB', { PLIMO_MAX_VIDEO_MB: '4096' }, /PLIMO_MAX_VIDEO_MB/],
+  ])('refuse %s', (_case, env, problem) => {
+    expect(() => loadSettings(env)).toThrow(problem);
   });
 });
