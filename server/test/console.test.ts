@@ -48,7 +48,7 @@ describe('every console route refuses without an open session, and changes nothi
   beforeEach(() => start());
 
   const PAGES = ['/admin', '/admin/', ...SECTIONS.map((section) => section.path), '/admin/nowhere'];
-  const FORMS = ['/admin/deconnexion', '/admin/second-facteur'];
+  const FORMS = ['/admin/deconnexion', '/admin/second-facteur', '/admin/retraits/decision'];
 
   type Credentials = (session: ConsoleSession) => Promise<{ cookie?: string; headers?: Record<string, string> }>;
   const CASES: Array<[string, Credentials]> = [

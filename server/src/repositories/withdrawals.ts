@@ -49,6 +49,10 @@ export interface WithdrawalsRepository {
   queue(): Promise<WithdrawalDetail[]>;
   /** Those whose payout is to be sent or followed. */
   inFlight(): Promise<WithdrawalDetail[]>;
+  /** The last `limit` decided ("Validé" or "Refusé"), the latest decision first. */
+  history(limit: number): Promise<WithdrawalDetail[]>;
+  /** Views paid from the day `since` (YYYY-MM-DD) on to each user with a withdrawal in the queue, by user id. */
+  paidViewsOfQueue(since: string): Promise<Map<number, number>>;
   /** The operator approves: the payout is to be sent to the user's PayPal e-mail of now. */
   approve(id: number, operator: AuditActor | null): Promise<DecisionRefusal | 'approved'>;
   /** The operator refuses: the money goes back on the balance. */
@@ -205,6 +209,26 @@ export function createWithdrawalsRepository(
           `${DETAIL} WHERE w.payout_state IN ('sending', 'sent') AND w.status = 'En attente' ORDER BY w.id`,
         )
       ).map(toDetail),
+    // Seeded past withdrawals were never decided: their request stands for it.
+    history: async (limit) =>
+      (
+        await sql.all<DetailRow>(
+          `${DETAIL} WHERE w.status <> 'En attente' ORDER BY COALESCE(w.decided_at, w.created_at) DESC, w.id DESC LIMIT $1`,
+          [limit],
+        )
+      ).map(toDetail),
+    paidViewsOfQueue: async (since) =>
+      new Map(
+        (
+          await sql.all<{ user_id: number; n: number }>(
+            `SELECT p.user_id, COUNT(*) AS n FROM paid_views p
+              WHERE p.paid_on >= $1
+                AND p.user_id IN (SELECT user_id FROM withdrawals WHERE status = 'En attente')
+              GROUP BY p.user_id`,
+            [since],
+          )
+        ).map((row) => [row.user_id, row.n]),
+      ),
     approve: (id, operator) =>
       sql.transaction(async (tx) => {
         const row = await tx.one<DetailRow>(LOCKED, [id]);
