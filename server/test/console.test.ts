@@ -146,6 +146,8 @@ describe('every console route refuses without an open session, and changes nothi
       expect(csp).toContain("script-src 'self'");
       expect(csp).toContain("frame-ancestors 'none'");
       expect(csp).not.toContain('unsafe-inline');
+      // A browser sends the Origin of a form only under a policy that lets it.
+      expect(res.headers['referrer-policy']).toBe('same-origin');
     }
     expect((await get(app, '/admin/nowhere', session)).statusCode).toBe(404);
     // The sign-in page's stylesheet needs no session.

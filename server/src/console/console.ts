@@ -41,6 +41,8 @@ const CONSOLE_HEADERS = {
       },
     },
     crossOriginEmbedderPolicy: false,
+    // With no-referrer, browsers send "Origin: null" with a form, which the origin check refuses.
+    referrerPolicy: { policy: 'same-origin' },
   }),
   // Every console answer is about one operator's session.
   'cache-control': 'no-store',
