@@ -20,6 +20,8 @@ const productionPort = port + 10;
 const productionURL = `http://127.0.0.1:${productionPort}`;
 /** The file whose tests run against the production build; every other one runs against the local build. */
 const PRODUCTION_TESTS = 'app-worker.e2e.ts';
+/** The operator's console is for desktops and tablets: its tests run in a desktop browser, and open the app on a phone. */
+const CONSOLE_TESTS = /\/console[^/]*\.e2e\.ts$/;
 
 const serviceEnv = {
   PLIMO_DB: ':memory:',
@@ -29,6 +31,8 @@ const serviceEnv = {
   PLIMO_SECRET: 'browser-tests-only-secret-0123456789abcdef',
   PLIMO_MAINTENANCE: 'false',
   NODE_ENV: 'test',
+  // An approved withdrawal's payout is followed through the PayPal stand-in within seconds.
+  PLIMO_PAYOUT_POLL_SECONDS: '1',
 };
 
 export default defineConfig({
@@ -55,7 +59,8 @@ export default defineConfig({
   },
   projects: [
     // The local build never registers a worker; blocking it keeps these tests from ever leaning on one.
-    { name: 'phone', testIgnore: PRODUCTION_TESTS, use: { serviceWorkers: 'block' } },
+    { name: 'phone', testIgnore: [PRODUCTION_TESTS, CONSOLE_TESTS], use: { serviceWorkers: 'block' } },
+    { name: 'console', testMatch: CONSOLE_TESTS, use: { ...devices['Desktop Chrome'], serviceWorkers: 'block' } },
     { name: 'production build', testMatch: PRODUCTION_TESTS, use: { baseURL: productionURL, serviceWorkers: 'allow' } },
   ],
   webServer: [

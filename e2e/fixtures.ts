@@ -33,6 +33,13 @@ export interface NewAdvertiser {
   coverImage?: string | null;
 }
 
+/** An operator of the console, its second factor set up with `totpSecret` (base32). */
+export interface NewOperator {
+  name: string;
+  password: string;
+  totpSecret: string;
+}
+
 export interface CreatedUser {
   id: number;
   userDetailId: number;
@@ -61,6 +68,11 @@ export class ServiceClient {
     const answer = await this.request.post('/dev/test/followed-advertisers', { data: { userId, advertisers } });
     expect(answer.status(), await answer.text()).toBe(201);
     return ((await answer.json()) as { ids: number[] }).ids;
+  }
+
+  async createOperator(operator: NewOperator): Promise<void> {
+    const answer = await this.request.post('/dev/test/operators', { data: operator });
+    expect(answer.status(), await answer.text()).toBe(201);
   }
 
   async setMaintenance(on: boolean): Promise<void> {

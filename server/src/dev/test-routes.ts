@@ -221,6 +221,31 @@ const testRoutes: FastifyPluginAsync<{ facebook: FacebookStandIn | null; paypal:
       return reply.code(201).send({ ids });
     },
   );
+
+  // An operator of the console with its second factor set up: each browser test signs in with a
+  // code of its own, which a shared operator would have taken already within the same 30 s.
+  const SeededOperator = Type.Object({
+    name: Type.String({ minLength: 1, maxLength: 40 }),
+    password: Type.String({ minLength: 1, maxLength: 1024 }),
+    totpSecret: Type.String({ pattern: '^[A-Z2-7]{16,64}$' }),
+  });
+  app.post<{ Body: typeof SeededOperator.static }>(
+    '/operators',
+    {
+      schema: { body: SeededOperator, response: { 201: Type.Object({ id: Type.Integer() }), ...failures(400, 409) } },
+    },
+    async (request, reply) => {
+      const { name, password, totpSecret } = request.body;
+      if (await app.repos.operators.findByName(name)) throw new HttpError(409, 'operator name already taken');
+      const passwordHash = await app.hasher.hash(password, app.seededPasswordCost);
+      const id = await app.repos.transaction(async (repos) => {
+        const made = await repos.operators.create({ name, passwordHash, totpRequired: true });
+        await repos.operators.setTotp(made, totpSecret, 0);
+        return made;
+      });
+      return reply.code(201).send({ id });
+    },
+  );
 };
 
 export default testRoutes;
