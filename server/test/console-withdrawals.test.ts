@@ -61,6 +61,7 @@ function textOf(html: string, id: string): string | null {
   const match = new RegExp(`<(tr|div) id="${id}"[^>]*>([\\s\\S]*?)</\\1>`).exec(html);
   if (!match) return null;
   return match[2]
+    .replace(/<wbr>/g, '')
     .replace(/<[^>]+>/g, ' ')
     .replace(/[\s\u00a0\u202f]+/g, ' ')
     .trim();
@@ -119,7 +120,7 @@ describe('the queue', () => {
     expect(textOf(page, `retrait-${old.id}`)).toMatch(/ old@example\.com 7,50 € 3 jours 3 heures 0 Approuver/);
     expect(textOf(page, `retrait-${recent.id}`)).toMatch(
       new RegExp(
-        `^Choisir le retrait de ${recent.username} ${recent.username} recent@example\\.com 1 234,56 € moins d’une minute 3 heures 2 Approuver`,
+        `^Choisir le retrait de ${recent.username} ${recent.username} recent@example\\.com 1 234,56 € moins d’1 min 3 heures 2 Approuver`,
       ),
     );
     // The sub-cent remainder stays on the balance, not in the withdrawal.
@@ -142,7 +143,7 @@ describe('the queue', () => {
     const { id } = await pending(9, 'a<b>@example.com');
     const res = await decide({ ...chosen(id), decision: 'refuser', motif: '<script>alert(1)</script>' });
     const page = await after(res);
-    expect(page).toContain('a&lt;b&gt;@example.com');
+    expect(page).toContain('a&lt;b&gt;<wbr>@example.com');
     expect(page).toContain('&lt;script&gt;alert(1)&lt;/script&gt;');
     expect(page).not.toContain('<script>');
   });

@@ -92,7 +92,7 @@ function notice(query: OutcomeQuery): { problem: boolean; lines: string[] } | nu
 /** "3 heures": how long ago, in the largest unit that fits, rounded down. */
 function elapsed(ms: number): string {
   const minutes = Math.floor(ms / 60_000);
-  if (minutes < 1) return 'moins d’une minute';
+  if (minutes < 1) return 'moins d’1 min';
   if (minutes < 60) return plural(minutes, 'minute', 'minutes');
   const hours = Math.floor(minutes / 60);
   if (hours < 48) return plural(hours, 'heure', 'heures');
