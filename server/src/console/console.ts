@@ -14,6 +14,7 @@ import {
   sameSecret,
   sessionState,
 } from './console-session';
+import { multipartForms } from './multipart-form';
 import { CONSOLE_STYLESHEET_PATH, VIEWS_DIR, render } from './render';
 import sections from './section-routes';
 import signIn from './sign-in-routes';
@@ -82,6 +83,7 @@ const consolePlugin: FastifyPluginAsync = async (app) => {
       done(null, fields);
     },
   );
+  await app.register(multipartForms);
 
   app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
     const busy = isDatabaseBusy(error) || error instanceof HasherBusyError;
