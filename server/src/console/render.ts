@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { Eta } from 'eta';
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { repoRoot } from '../settings';
 
 export const VIEWS_DIR = path.join(repoRoot, 'server', 'src', 'console', 'views');
@@ -47,6 +47,12 @@ export interface PageData {
   /** The navigation is shown only to an operator past the second factor. */
   current?: string;
   [field: string]: unknown;
+}
+
+/** What every page of an open session shows: the operator, the sign-out form's token, the section. */
+export function frame(request: FastifyRequest, current: string) {
+  const session = request.consoleSession!;
+  return { operator: session.operator.name, csrf: session.csrfToken, current };
 }
 
 export function render(reply: FastifyReply, status: number, view: string, data: PageData) {

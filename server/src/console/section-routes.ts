@@ -1,13 +1,12 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { SECTIONS, render } from './render';
+import type { FastifyPluginAsync } from 'fastify';
+import advertisers from './advertisers-routes';
+import { SECTIONS, frame, render } from './render';
+import videos from './videos-routes';
 
 const JOURNAL_LENGTH = 200;
 
-/** What every page of an open session shows: the operator, the sign-out form's token, the section. */
-function frame(request: FastifyRequest, current: string) {
-  const session = request.consoleSession!;
-  return { operator: session.operator.name, csrf: session.csrfToken, current };
-}
+/** The sections that have pages of their own; the others are placeholders. */
+const BUILT = new Set(['/admin/journal', '/admin/videos', '/admin/annonceurs']);
 
 /** The console's home, its sections (placeholders until each is built) and the audit log. */
 const sections: FastifyPluginAsync = async (app) => {
@@ -21,7 +20,7 @@ const sections: FastifyPluginAsync = async (app) => {
     render(reply, 200, 'home', { title: 'Accueil', ...frame(request, '/admin/') }),
   );
 
-  for (const section of SECTIONS.filter((each) => each.path !== '/admin/journal')) {
+  for (const section of SECTIONS.filter((each) => !BUILT.has(each.path))) {
     app.get(section.path.slice('/admin'.length), async (request, reply) =>
       render(reply, 200, 'soon', { title: section.label, summary: section.summary, ...frame(request, section.path) }),
     );
@@ -34,6 +33,9 @@ const sections: FastifyPluginAsync = async (app) => {
     }));
     return render(reply, 200, 'journal', { title: 'Journal', entries, ...frame(request, '/admin/journal') });
   });
+
+  await app.register(videos, { prefix: '/videos' });
+  await app.register(advertisers, { prefix: '/annonceurs' });
 };
 
 export default sections;
