@@ -42,6 +42,9 @@ const CONSOLE_HEADERS = {
       },
     },
     crossOriginEmbedderPolicy: false,
+    // Under no-referrer a browser sends `Origin: null` with a form, which the origin check refuses;
+    // same-origin keeps the origin for the console's own forms and sends nothing elsewhere.
+    referrerPolicy: { policy: 'same-origin' },
   }),
   // Every console answer is about one operator's session.
   'cache-control': 'no-store',
