@@ -166,7 +166,14 @@ describe('uploading a video for an advertiser', () => {
     ['with a price of nothing', { price: '0' }, 'Le prix par vue'],
     ['with a negative price', { price: '-1' }, 'Le prix par vue'],
     ['with a price in words', { price: 'un euro' }, 'Le prix par vue'],
-    ['with a link without its scheme', { link: 'boulangerie.example' }, 'Le lien doit'],
+    [
+      'with a plain http link, which the app would open as https',
+      { link: 'http://boulangerie.example/' },
+      'Le lien doit',
+    ],
+    ['with a link of no host name', { link: 'https://boulangerie/' }, 'Le lien doit'],
+    ['with a link of credentials', { link: 'https://moi:secret@boulangerie.example/' }, 'Le lien doit'],
+    ['with a link of spaces', { link: 'https://boulangerie.example/une offre' }, 'Le lien doit'],
     ['with a script for a link', { link: 'javascript:alert(1)' }, 'Le lien doit'],
     ['with a link of another scheme', { link: 'ftp://boulangerie.example/' }, 'Le lien doit'],
     ['for no advertiser', { advertiserId: '999999' }, 'Choisissez l’annonceur'],
@@ -189,7 +196,8 @@ describe('uploading a video for an advertiser', () => {
     const video = await newestVideo();
     expect(video).toMatchObject({
       advertiserId: BAKERY,
-      link: 'https://boulangerie.example/offre',
+      // The app opens https:// and the link.
+      link: 'boulangerie.example/offre',
       priceUnits: 3500,
       isActive: true,
       isValidatedByAdmin: false,
@@ -248,6 +256,15 @@ describe('uploading a video for an advertiser', () => {
     expect((await get(app, '/admin/videos?filtre=en-ligne', session)).body).not.toContain(
       `data-video="${video.video}"`,
     );
+  });
+
+  it.each([
+    ['https://boulangerie.example/offre?ref=plimo', 'boulangerie.example/offre?ref=plimo', '0,35', 3500],
+    ['  HTTPS://www.boulangerie.example ', 'www.boulangerie.example', '2', 20_000],
+    ['boulangerie.example/pain', 'boulangerie.example/pain', '1 000,5', 10_005_000],
+  ])('keeps the link %j as %j, and the price %j as %i units', async (link, kept, price, units) => {
+    expect((await postMultipart('/admin/videos', uploadFields({ link, price }))).statusCode).toBe(303);
+    expect(await newestVideo()).toMatchObject({ link: kept, priceUnits: units });
   });
 
   it('accepts a file at the limit and refuses a flag of a video that does not exist', async () => {

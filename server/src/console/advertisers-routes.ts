@@ -102,6 +102,7 @@ const advertisers: FastifyPluginAsync = async (app) => {
     return render(reply, status, 'advertisers', {
       title: 'Annonceurs',
       ...frame(request, '/admin/annonceurs'),
+      wide: true,
       days: spent.days,
       advertisers: list.map((advertiser) => ({ ...view(advertiser), spend: spent.of(advertiser.id) })),
       error: options.error ?? null,

@@ -15,19 +15,23 @@ export function eurosToUnits(text: string): number | null {
   return cents * UNITS_PER_CENT;
 }
 
-/** A link the app opens for the viewer: an absolute http(s) address with a host, as written, or null. */
-export function webAddress(text: string): string | null {
+/**
+ * A video's link as records keep it: the address without its scheme, since the app opens
+ * `https://` followed by the link. Typed with `https://` or without a scheme; null for another
+ * scheme (plain http included, which the app would open as https), no host name, or credentials.
+ */
+export function videoLink(text: string): string | null {
   const trimmed = text.trim();
-  if (trimmed.length > 500 || /\s/.test(trimmed)) return null;
+  const link = trimmed.replace(/^https:\/\//i, '');
+  if (link.length === 0 || link.length > 500 || /\s/.test(link) || /^[a-z][a-z0-9+.-]*:/i.test(link)) return null;
   let url: URL;
   try {
-    url = new URL(trimmed);
+    url = new URL(`https://${link}`);
   } catch {
     return null;
   }
-  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.hostname === '' || url.username || url.password)
-    return null;
-  return trimmed;
+  if (!url.hostname.includes('.') || url.username || url.password || !link.startsWith(url.host)) return null;
+  return link;
 }
 
 const euros = new Intl.NumberFormat('fr-FR', {

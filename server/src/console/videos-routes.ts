@@ -4,7 +4,7 @@ import { MB } from '../settings';
 import { checkVideo } from '../media/uploads';
 import type { AuditActor } from '../repositories/audit-log';
 import { CONSOLE_FILTERS, type ConsoleFilter, type ConsoleVideo, type VideoFlag } from '../repositories/video-ads';
-import { eurosToUnits, formatDuration, formatUnits, webAddress } from './form-values';
+import { eurosToUnits, formatDuration, formatUnits, videoLink } from './form-values';
 import { isUploadedFile, uploadLimit } from './multipart-form';
 import { frame, render } from './render';
 
@@ -87,6 +87,8 @@ const videos: FastifyPluginAsync = async (app) => {
     price: formatUnits(video.priceUnits),
     duration: formatDuration(video.durationMs),
     budget: formatUnits(video.budgetUnits),
+    // As the app opens it.
+    linkHref: `https://${video.link}`,
     // A copy of a file is named with a query after it; the file is the same.
     preview: app.media.address('videos/videoAd', video.video.split('?')[0]),
     status: video.online
@@ -111,6 +113,7 @@ const videos: FastifyPluginAsync = async (app) => {
     return render(reply, status, 'videos', {
       title: 'Vidéos',
       ...frame(request, '/admin/videos'),
+      wide: true,
       filters: CONSOLE_FILTERS.map((each) => ({
         ...FILTER_SLUGS[each],
         address: listAddress(FILTER_SLUGS[each].slug || undefined),
@@ -143,8 +146,8 @@ const videos: FastifyPluginAsync = async (app) => {
       const advertiserId = /^[1-9][0-9]{0,14}$/.test(body.advertiserId) ? Number(body.advertiserId) : null;
       const advertiser = advertiserId === null ? undefined : await advertisers.findForConsole(advertiserId);
       if (!advertiser) return refuse('Choisissez l’annonceur de la vidéo.');
-      const link = webAddress(body.link);
-      if (!link) return refuse('Le lien doit être une adresse web complète, en http:// ou https://.');
+      const link = videoLink(body.link);
+      if (!link) return refuse('Le lien doit être une adresse web en https:// (l’app ouvre les liens en https).');
       const priceUnits = eurosToUnits(body.price);
       if (priceUnits === null) {
         return refuse('Le prix par vue est un montant en euros positif, avec deux décimales au plus (par ex. 0,50).');
