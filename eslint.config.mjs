@@ -102,6 +102,7 @@ export default tseslint.config(
       'coverage/**',
       'test-results/**',
       'tools/dist/**',
+      'data/**',
     ],
   },
   {

@@ -1,5 +1,7 @@
 import { defineConfig, devices } from '@playwright/test';
 import { execSync } from 'node:child_process';
+import os from 'node:os';
+import path from 'node:path';
 
 /** Debian's chromium: a setting, else the one found on PATH. */
 function chromiumPath(): string {
@@ -22,6 +24,12 @@ const productionURL = `http://127.0.0.1:${productionPort}`;
 const PRODUCTION_TESTS = 'app-worker.e2e.ts';
 /** The operator's console is for desktops and tablets: its tests run in a desktop browser, and open the app on a phone. */
 const CONSOLE_TESTS = /\/console[^/]*\.e2e\.ts$/;
+
+/**
+ * What the console's tests upload goes to a copy of the demo's media, made afresh as the service
+ * starts, so that the checkout's `server/media` keeps only the demo's files.
+ */
+const mediaCopy = path.join(os.tmpdir(), `plimo-e2e-media-${port}`);
 
 const serviceEnv = {
   PLIMO_DB: ':memory:',
@@ -65,13 +73,13 @@ export default defineConfig({
   ],
   webServer: [
     {
-      command: 'node server/dist/server.js',
+      command: `rm -rf '${mediaCopy}' && cp -R server/media '${mediaCopy}' && node server/dist/server.js`,
       url: `${baseURL}/api/is_under_maintenance`,
       reuseExistingServer: false,
       timeout: 60_000,
       stdout: 'ignore',
       stderr: 'pipe',
-      env: { ...serviceEnv, PORT: String(port) },
+      env: { ...serviceEnv, PORT: String(port), PLIMO_MEDIA_DIR: mediaCopy },
     },
     {
       command: 'node server/dist/server.js',

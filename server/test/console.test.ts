@@ -47,8 +47,20 @@ async function makeOperator(name: string, totpRequired = true) {
 describe('every console route refuses without an open session, and changes nothing', () => {
   beforeEach(() => start());
 
-  const PAGES = ['/admin', '/admin/', ...SECTIONS.map((section) => section.path), '/admin/nowhere'];
-  const FORMS = ['/admin/deconnexion', '/admin/second-facteur', '/admin/retraits/decision'];
+  /** Pages below the sections': a record of theirs, a filtered list. */
+  const RECORDS = ['/admin/annonceurs/4', '/admin/videos?filtre=a-valider'];
+  const PAGES = ['/admin', '/admin/', ...SECTIONS.map((section) => section.path), ...RECORDS, '/admin/nowhere'];
+  const FORMS = [
+    '/admin/deconnexion',
+    '/admin/second-facteur',
+    '/admin/retraits/decision',
+    '/admin/videos',
+    '/admin/videos/1/validation',
+    '/admin/videos/1/diffusion',
+    '/admin/annonceurs',
+    '/admin/annonceurs/4',
+    '/admin/annonceurs/4/budget',
+  ];
 
   type Credentials = (session: ConsoleSession) => Promise<{ cookie?: string; headers?: Record<string, string> }>;
   const CASES: Array<[string, Credentials]> = [
@@ -137,7 +149,7 @@ describe('every console route refuses without an open session, and changes nothi
 
   it('an open session sees every page, with the console headers', async () => {
     const session = await signIn(app, clock);
-    for (const url of ['/admin/', ...SECTIONS.map((section) => section.path)]) {
+    for (const url of ['/admin/', ...SECTIONS.map((section) => section.path), ...RECORDS]) {
       const res = await get(app, url, session);
       expect(res.statusCode, url).toBe(200);
       expect(res.body).toContain(`<strong>${DEMO_OPERATOR.name}</strong>`);

@@ -14,6 +14,7 @@ import {
   sameSecret,
   sessionState,
 } from './console-session';
+import { multipartForms } from './multipart-form';
 import { CONSOLE_STYLESHEET_PATH, VIEWS_DIR, render } from './render';
 import sections from './section-routes';
 import signIn from './sign-in-routes';
@@ -41,7 +42,8 @@ const CONSOLE_HEADERS = {
       },
     },
     crossOriginEmbedderPolicy: false,
-    // With no-referrer, browsers send "Origin: null" with a form, which the origin check refuses.
+    // Under no-referrer a browser sends `Origin: null` with a form, which the origin check refuses;
+    // same-origin keeps the origin for the console's own forms and sends nothing elsewhere.
     referrerPolicy: { policy: 'same-origin' },
   }),
   // Every console answer is about one operator's session.
@@ -84,6 +86,7 @@ const consolePlugin: FastifyPluginAsync = async (app) => {
       done(null, fields);
     },
   );
+  await app.register(multipartForms);
 
   app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
     const busy = isDatabaseBusy(error) || error instanceof HasherBusyError;

@@ -1,10 +1,13 @@
 import type { FastifyPluginAsync } from 'fastify';
+import advertisers from './advertisers-routes';
 import { SECTIONS, frame, render } from './render';
+import videos from './videos-routes';
 import withdrawals from './withdrawals-routes';
 
 const JOURNAL_LENGTH = 200;
-/** The sections with pages of their own; the others show a placeholder. */
-const BUILT = new Set(['/admin/journal', '/admin/retraits']);
+
+/** The sections that have pages of their own; the others are placeholders. */
+const BUILT = new Set(['/admin/journal', '/admin/retraits', '/admin/videos', '/admin/annonceurs']);
 
 /** The console's home, its sections (placeholders until each is built) and the audit log. */
 const sections: FastifyPluginAsync = async (app) => {
@@ -33,6 +36,8 @@ const sections: FastifyPluginAsync = async (app) => {
   });
 
   await app.register(withdrawals);
+  await app.register(videos, { prefix: '/videos' });
+  await app.register(advertisers, { prefix: '/annonceurs' });
 };
 
 export default sections;

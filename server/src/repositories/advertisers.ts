@@ -1,6 +1,7 @@
 import type { Clock } from '../clock';
 import type { Sql } from '../db/sql';
 import { entries, post } from './ledger';
+import { ONLINE } from './video-ads';
 
 export interface AdvertiserRecord {
   id: number;
@@ -20,6 +21,48 @@ export interface AdvertiserDetail {
   logo: string | null;
   coverImage: string | null;
 }
+
+/** An advertiser as the operator's console lists it. */
+export interface ConsoleAdvertiser extends AdvertiserDetail {
+  budgetUnits: number;
+  isActive: boolean;
+  /** Its videos in the app's feed now. */
+  videosOnline: number;
+  videos: number;
+}
+
+/** What an advertiser's paid views took from its budget on one service day. */
+export interface DaySpend {
+  advertiserId: number;
+  day: string;
+  spentUnits: number;
+  paidViews: number;
+}
+
+interface ConsoleAdvertiserRow extends AdvertiserRow {
+  budget_units: number;
+  is_active: number;
+  videos_online: number;
+  videos: number;
+}
+
+const CONSOLE_ADVERTISER = `
+  SELECT a.id, a.brand_name, a.logo, a.cover_image, u.budget_units, u.is_active,
+         (SELECT COUNT(*) FROM video_ads v WHERE v.advertiser_id = a.id AND ${ONLINE}) AS videos_online,
+         (SELECT COUNT(*) FROM video_ads v WHERE v.advertiser_id = a.id) AS videos
+    FROM advertiser_details a JOIN users u ON u.id = a.user_id
+   WHERE u.is_advertiser = 1`;
+
+const toConsoleAdvertiser = (row: ConsoleAdvertiserRow): ConsoleAdvertiser => ({
+  id: row.id,
+  brandName: row.brand_name,
+  logo: row.logo,
+  coverImage: row.cover_image,
+  budgetUnits: row.budget_units,
+  isActive: row.is_active === 1,
+  videosOnline: Number(row.videos_online),
+  videos: Number(row.videos),
+});
 
 export function toAdvertiser(row: AdvertiserRow): AdvertiserRecord {
   return {
@@ -43,6 +86,14 @@ export interface AdvertisersRepository {
   budget(id: number): Promise<number | undefined>;
   /** Adds money the operator received to an advertiser's budget, with its ledger entry; the new budget. */
   topUp(id: number, units: number): Promise<number>;
+  /** Every advertiser, for the console, by brand name. */
+  forConsole(): Promise<ConsoleAdvertiser[]>;
+  findForConsole(id: number): Promise<ConsoleAdvertiser | undefined>;
+  /**
+   * The price of the views paid from each budget, per service day from `fromDay` on. A video's
+   * price is set when it is made, so the paid views and their videos give what each day cost.
+   */
+  spendSince(fromDay: string): Promise<DaySpend[]>;
 }
 
 export function createAdvertisersRepository(sql: Sql, clock: Clock): AdvertisersRepository {
@@ -113,5 +164,29 @@ export function createAdvertisersRepository(sql: Sql, clock: Clock): Advertisers
         await post(tx, entries.topUp(id, units, clock().toISOString()));
         return topped.budget_units;
       }),
+    forConsole: async () =>
+      (await sql.all<ConsoleAdvertiserRow>(`${CONSOLE_ADVERTISER} ORDER BY a.brand_name, a.id`)).map(
+        toConsoleAdvertiser,
+      ),
+    findForConsole: async (id) => {
+      const row = await sql.one<ConsoleAdvertiserRow>(`${CONSOLE_ADVERTISER} AND a.id = $1`, [id]);
+      return row && toConsoleAdvertiser(row);
+    },
+    spendSince: async (fromDay) =>
+      (
+        await sql.all<{ advertiser_id: number; day: string; spent_units: number; paid_views: number }>(
+          `SELECT v.advertiser_id, p.paid_on AS day, SUM(v.price_units) AS spent_units, COUNT(*) AS paid_views
+             FROM paid_views p JOIN video_ads v ON v.id = p.video_id
+            WHERE p.paid_on >= $1
+            GROUP BY v.advertiser_id, p.paid_on
+            ORDER BY v.advertiser_id, p.paid_on`,
+          [fromDay],
+        )
+      ).map((row) => ({
+        advertiserId: row.advertiser_id,
+        day: String(row.day),
+        spentUnits: Number(row.spent_units),
+        paidViews: Number(row.paid_views),
+      })),
   };
 }

@@ -54,7 +54,7 @@ export interface UsersRepository {
   /** The account and its empty details; a name or e-mail taken meanwhile throws a unique violation. */
   create(user: NewUser): Promise<{ id: number; userDetailId: number }>;
   removeByUsername(username: string): Promise<void>;
-  /** Seeding only: an advertiser's account (under its fixed id, active again, when one is given); its id. */
+  /** An advertiser's account, made by seeding or the console (under its fixed id, active again, when one is given); its id. */
   saveAdvertiser(username: string, id?: number): Promise<number>;
   find(id: number, day: string): Promise<UserRecord | undefined>;
   detailOwner(detailId: number): Promise<number | undefined>;

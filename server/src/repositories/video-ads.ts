@@ -29,6 +29,28 @@ export interface NewVideo {
   isValidatedByAdmin?: boolean;
 }
 
+/** Which videos the console lists. */
+export const CONSOLE_FILTERS = ['all', 'awaiting', 'online', 'off', 'exhausted'] as const;
+export type ConsoleFilter = (typeof CONSOLE_FILTERS)[number];
+
+/** A video as the operator's console shows it, whether online or not. */
+export interface ConsoleVideo {
+  id: number;
+  advertiserId: number;
+  brandName: string | null;
+  video: string;
+  link: string;
+  priceUnits: number;
+  durationMs: number | null;
+  isActive: boolean;
+  isValidatedByAdmin: boolean;
+  /** In the app's feed now (see `ONLINE`). */
+  online: boolean;
+  budgetUnits: number;
+}
+
+export type VideoFlag = 'isActive' | 'isValidatedByAdmin';
+
 export interface ViewCounters {
   views: number;
   visits: number;
@@ -46,6 +68,53 @@ export const ONLINE = `v.is_active = 1 AND v.is_validated_by_admin = 1
   AND EXISTS (SELECT 1 FROM users owner
                WHERE owner.id = v.advertiser_id AND owner.is_advertiser = 1 AND owner.is_active = 1
                  AND owner.budget_units >= v.price_units)`;
+
+const FILTERS: Record<ConsoleFilter, string> = {
+  all: '1 = 1',
+  awaiting: 'v.is_validated_by_admin = 0',
+  online: ONLINE,
+  off: 'v.is_active = 0',
+  exhausted: 'owner.budget_units < v.price_units',
+};
+
+const FLAG_COLUMNS: Record<VideoFlag, string> = {
+  isActive: 'is_active',
+  isValidatedByAdmin: 'is_validated_by_admin',
+};
+
+interface ConsoleVideoRow {
+  id: number;
+  advertiser_id: number;
+  brand_name: string | null;
+  video: string;
+  link: string;
+  price_units: number;
+  duration_ms: number | null;
+  is_active: number;
+  is_validated_by_admin: number;
+  online: number;
+  budget_units: number;
+}
+
+const toConsoleVideo = (row: ConsoleVideoRow): ConsoleVideo => ({
+  id: row.id,
+  advertiserId: row.advertiser_id,
+  brandName: row.brand_name,
+  video: row.video,
+  link: row.link,
+  priceUnits: row.price_units,
+  durationMs: row.duration_ms,
+  isActive: row.is_active === 1,
+  isValidatedByAdmin: row.is_validated_by_admin === 1,
+  online: row.online === 1,
+  budgetUnits: row.budget_units,
+});
+
+const CONSOLE_VIDEO = `
+  SELECT v.id, v.advertiser_id, a.brand_name, v.video, v.link, v.price_units, v.duration_ms, v.is_active,
+         v.is_validated_by_admin, CASE WHEN ${ONLINE} THEN 1 ELSE 0 END AS online, owner.budget_units
+    FROM video_ads v JOIN users owner ON owner.id = v.advertiser_id
+    LEFT JOIN advertiser_details a ON a.id = v.advertiser_id`;
 
 const VIEW_OF_DAY = `
   INSERT INTO daily_views (user_id, video_id, day, attentive) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING`;
@@ -76,6 +145,11 @@ export interface VideoAdsRepository {
   /** The videos whose duration is not known, by their file. */
   withoutDuration(): Promise<Array<{ id: number; video: string }>>;
   setDuration(id: number, durationMs: number): Promise<void>;
+  /** The console's list, newest first, at most `limit` videos. */
+  forConsole(filter: ConsoleFilter, limit: number): Promise<ConsoleVideo[]>;
+  findForConsole(id: number): Promise<ConsoleVideo | undefined>;
+  /** Sets a flag of a video, its row locked; the value it had, or undefined for no such video. */
+  setFlag(id: number, flag: VideoFlag, value: boolean): Promise<boolean | undefined>;
 }
 
 export function createVideoAdsRepository(sql: Sql, clock: Clock): VideoAdsRepository {
@@ -202,5 +276,24 @@ export function createVideoAdsRepository(sql: Sql, clock: Clock): VideoAdsReposi
       sql.all<{ id: number; video: string }>('SELECT id, video FROM video_ads WHERE duration_ms IS NULL ORDER BY id'),
     setDuration: async (id, durationMs) =>
       void (await sql.run('UPDATE video_ads SET duration_ms = $2 WHERE id = $1', [id, durationMs])),
+    forConsole: async (filter, limit) =>
+      (
+        await sql.all<ConsoleVideoRow>(`${CONSOLE_VIDEO} WHERE ${FILTERS[filter]} ORDER BY v.id DESC LIMIT $1`, [limit])
+      ).map(toConsoleVideo),
+    findForConsole: async (id) => {
+      const row = await sql.one<ConsoleVideoRow>(`${CONSOLE_VIDEO} WHERE v.id = $1`, [id]);
+      return row && toConsoleVideo(row);
+    },
+    setFlag: (id, flag, value) =>
+      sql.transaction(async (tx) => {
+        const column = FLAG_COLUMNS[flag];
+        const row = await tx.one<{ flag: number }>(
+          `SELECT ${column} AS flag FROM video_ads WHERE id = $1 ${tx.dialect.forUpdate()}`,
+          [id],
+        );
+        if (!row) return undefined;
+        await tx.run(`UPDATE video_ads SET ${column} = $2 WHERE id = $1`, [id, value ? 1 : 0]);
+        return row.flag === 1;
+      }),
   };
 }
