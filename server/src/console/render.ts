@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { Eta } from 'eta';
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { repoRoot } from '../settings';
 
 export const VIEWS_DIR = path.join(repoRoot, 'server', 'src', 'console', 'views');
@@ -56,4 +56,10 @@ export function render(reply: FastifyReply, status: number, view: string, data: 
     ...data,
   });
   return reply.code(status).type('text/html; charset=utf-8').send(html);
+}
+
+/** What every page of an open session shows: the operator, the sign-out form's token, the section. */
+export function frame(request: FastifyRequest, current: string) {
+  const session = request.consoleSession!;
+  return { operator: session.operator.name, csrf: session.csrfToken, current };
 }

@@ -1,13 +1,8 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { SECTIONS, render } from './render';
+import type { FastifyPluginAsync } from 'fastify';
+import { SECTIONS, frame, render } from './render';
+import users from './users-routes';
 
 const JOURNAL_LENGTH = 200;
-
-/** What every page of an open session shows: the operator, the sign-out form's token, the section. */
-function frame(request: FastifyRequest, current: string) {
-  const session = request.consoleSession!;
-  return { operator: session.operator.name, csrf: session.csrfToken, current };
-}
 
 /** The console's home, its sections (placeholders until each is built) and the audit log. */
 const sections: FastifyPluginAsync = async (app) => {
@@ -21,7 +16,11 @@ const sections: FastifyPluginAsync = async (app) => {
     render(reply, 200, 'home', { title: 'Accueil', ...frame(request, '/admin/') }),
   );
 
+  await app.register(users);
+
+  // A section without pages of its own yet shows what it will hold.
   for (const section of SECTIONS.filter((each) => each.path !== '/admin/journal')) {
+    if (app.hasRoute({ method: 'GET', url: section.path })) continue;
     app.get(section.path.slice('/admin'.length), async (request, reply) =>
       render(reply, 200, 'soon', { title: section.label, summary: section.summary, ...frame(request, section.path) }),
     );

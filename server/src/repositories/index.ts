@@ -8,6 +8,7 @@ import { createLedgerRepository, type LedgerRepository } from './ledger';
 import { createOperatorSessionsRepository, type OperatorSessionsRepository } from './operator-sessions';
 import { createOperatorsRepository, type OperatorsRepository } from './operators';
 import { createServiceValuesRepository, type ServiceValuesRepository } from './service-values';
+import { createUserAccountsRepository, type UserAccountsRepository } from './user-accounts';
 import { createUsersRepository, type UsersRepository } from './users';
 import { createVideoAdsRepository, type VideoAdsRepository } from './video-ads';
 import { createWithdrawalsRepository, type WithdrawalsRepository } from './withdrawals';
@@ -25,6 +26,8 @@ export interface Repositories {
   operators: OperatorsRepository;
   operatorSessions: OperatorSessionsRepository;
   auditLog: AuditLogRepository;
+  /** The console's views of the users' accounts, and its blocking of them. */
+  userAccounts: UserAccountsRepository;
   /**
    * Runs `work` in one transaction with repositories bound to it: for writes spanning several
    * resources (seeding). Everything is undone if `work` throws. Inside `work`, use only the
@@ -49,6 +52,7 @@ export function createRepositories(sql: Sql, clock: Clock): Repositories {
     operators: createOperatorsRepository(sql, clock, auditLog),
     operatorSessions: createOperatorSessionsRepository(sql, clock),
     auditLog,
+    userAccounts: createUserAccountsRepository(sql, auditLog),
     transaction: (work) => sql.transaction((tx) => work(createRepositories(tx, clock), tx)),
   };
 }
