@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import figures from './figures-routes';
 import { SECTIONS, frame, render } from './render';
 import users from './users-routes';
 
@@ -17,6 +18,7 @@ const sections: FastifyPluginAsync = async (app) => {
   );
 
   await app.register(users);
+  await app.register(figures);
 
   // A section without pages of its own yet shows what it will hold.
   for (const section of SECTIONS.filter((each) => each.path !== '/admin/journal')) {

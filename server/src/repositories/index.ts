@@ -4,6 +4,7 @@ import { createAuditLogRepository, type AuditLogRepository } from './audit-log';
 import { createAdvertisersRepository, type AdvertisersRepository } from './advertisers';
 import { createCategoriesRepository, type CategoriesRepository } from './categories';
 import { createEarningsRepository, type EarningsRepository } from './earnings';
+import { createFiguresRepository, type FiguresRepository } from './figures';
 import { createLedgerRepository, type LedgerRepository } from './ledger';
 import { createOperatorSessionsRepository, type OperatorSessionsRepository } from './operator-sessions';
 import { createOperatorsRepository, type OperatorsRepository } from './operators';
@@ -28,6 +29,7 @@ export interface Repositories {
   auditLog: AuditLogRepository;
   /** The console's views of the users' accounts, and its blocking of them. */
   userAccounts: UserAccountsRepository;
+  figures: FiguresRepository;
   /**
    * Runs `work` in one transaction with repositories bound to it: for writes spanning several
    * resources (seeding). Everything is undone if `work` throws. Inside `work`, use only the
@@ -53,6 +55,7 @@ export function createRepositories(sql: Sql, clock: Clock): Repositories {
     operatorSessions: createOperatorSessionsRepository(sql, clock),
     auditLog,
     userAccounts: createUserAccountsRepository(sql, auditLog),
+    figures: createFiguresRepository(sql),
     transaction: (work) => sql.transaction((tx) => work(createRepositories(tx, clock), tx)),
   };
 }
