@@ -165,6 +165,8 @@ describe('every console route refuses without an open session, and changes nothi
       expect(csp).toContain("script-src 'self'");
       expect(csp).toContain("frame-ancestors 'none'");
       expect(csp).not.toContain('unsafe-inline');
+      // Under no-referrer, browsers send the console's own forms with `Origin: null`.
+      expect(res.headers['referrer-policy']).toBe('same-origin');
     }
     expect((await get(app, '/admin/nowhere', session)).statusCode).toBe(404);
     // The sign-in page's stylesheet needs no session.

@@ -41,6 +41,9 @@ const CONSOLE_HEADERS = {
       },
     },
     crossOriginEmbedderPolicy: false,
+    // Under `no-referrer` a browser sends `Origin: null` with the console's own forms, which the
+    // origin check below would refuse; `same-origin` keeps the address from other sites all the same.
+    referrerPolicy: { policy: 'same-origin' },
   }),
   // Every console answer is about one operator's session.
   'cache-control': 'no-store',
