@@ -99,7 +99,7 @@ describe("a user's page", () => {
       'page@courrier.example',
       'pp@example.com',
       'Validée',
-      'il y a 0 jour',
+      '(aujourd’hui)',
       'Vues payées des 7 derniers jours : 2 · 0,0375 €',
       '<time datetime="2026-03-04">',
       '5,00 €',
