@@ -2,6 +2,7 @@ import { type APIRequestContext, type Page, test as base, expect } from '@playwr
 import { AccessibilityScanner } from './screens/accessibility';
 import { AppWorker } from './screens/app-worker';
 import { CenterOfInterestScreen } from './screens/center-of-interest.screen';
+import { ConsoleScreen } from './screens/console.screen';
 import { DiscoverScreen } from './screens/discover.screen';
 import { FeedScreen } from './screens/feed.screen';
 import { LoginScreen } from './screens/login.screen';
@@ -134,7 +135,12 @@ export interface OfflineScreens {
   worker: AppWorker;
 }
 
-export const test = base.extend<Screens & OfflineScreens>({
+/** The operator's console, a site apart from the app. */
+export interface ConsoleScreens {
+  adminConsole: ConsoleScreen;
+}
+
+export const test = base.extend<Screens & OfflineScreens & ConsoleScreens>({
   service: async ({ request }, use) => {
     await use(new ServiceClient(request));
   },
@@ -170,6 +176,9 @@ export const test = base.extend<Screens & OfflineScreens>({
   },
   worker: async ({ page }, use) => {
     await use(new AppWorker(page));
+  },
+  adminConsole: async ({ page }, use) => {
+    await use(new ConsoleScreen(page));
   },
 });
 

@@ -108,9 +108,9 @@ describe('the queue', () => {
     // Paid today and six days ago: within the last 7 days; seven days ago: not.
     for (const [n, daysAgo] of [0, 6, 7].entries()) {
       const [other] = (await app.repos.videoAds.online()).slice(n);
-      await app.repos.earnings.addPastPayment(recent.user.id, other.video_id, 250, day(daysAgo), START);
+      await app.repos.earnings.addPastPayment(recent.user.id, other.video_id, 1000, day(daysAgo), START);
     }
-    await app.repos.earnings.addPastPayment(older.id, video.video_id, 250, day(8), START);
+    await app.repos.earnings.addPastPayment(older.id, video.video_id, 1000, day(8), START);
 
     const page = (await get(app, PAGE, operator)).body;
     const rows = [...page.matchAll(/<tr id="retrait-(\d+)"/g)].map((match) => Number(match[1]));

@@ -45,12 +45,23 @@ async function makeOperator(name: string, totpRequired = true) {
 }
 
 describe('every console route refuses without an open session, and changes nothing', () => {
-  beforeEach(() => start());
+  /** The demo user, whom the users' section shows and blocks. */
+  let demoId: number;
+  beforeEach(async () => {
+    await start();
+    demoId = (await app.repos.users.findCredentials('demo'))!.id;
+  });
 
-  /** Pages below the sections': a record of theirs, a filtered list. */
-  const RECORDS = ['/admin/annonceurs/4', '/admin/videos?filtre=a-valider'];
-  const PAGES = ['/admin', '/admin/', ...SECTIONS.map((section) => section.path), ...RECORDS, '/admin/nowhere'];
-  const FORMS = [
+  /** Pages below the sections': a record of theirs, a filtered list, a search. */
+  const SECTION_PAGES = () => [
+    ...SECTIONS.map((section) => section.path),
+    '/admin/annonceurs/4',
+    '/admin/videos?filtre=a-valider',
+    '/admin/utilisateurs?q=demo',
+    `/admin/utilisateurs/${demoId}`,
+  ];
+  const PAGES = () => ['/admin', '/admin/', ...SECTION_PAGES(), '/admin/nowhere'];
+  const FORMS = () => [
     '/admin/deconnexion',
     '/admin/second-facteur',
     '/admin/retraits/decision',
@@ -60,7 +71,11 @@ describe('every console route refuses without an open session, and changes nothi
     '/admin/annonceurs',
     '/admin/annonceurs/4',
     '/admin/annonceurs/4/budget',
+    `/admin/utilisateurs/${demoId}/bloquer`,
+    `/admin/utilisateurs/${demoId}/debloquer`,
   ];
+  /** What a refused form must leave as it was: the audit log, and the demo user's flag. */
+  const state = async () => ({ actions: await actions(), active: await app.repos.users.isActive(demoId) });
 
   type Credentials = (session: ConsoleSession) => Promise<{ cookie?: string; headers?: Record<string, string> }>;
   const CASES: Array<[string, Credentials]> = [
@@ -94,7 +109,7 @@ describe('every console route refuses without an open session, and changes nothi
   it.each(CASES)('pages, with %s, send to the sign-in page', async (_case, credentials) => {
     const session = await signIn(app, clock);
     const { cookie, headers } = await credentials(session);
-    for (const url of PAGES) {
+    for (const url of PAGES()) {
       const res = await get(app, url, cookie ? { cookie } : undefined, headers);
       expect(res.statusCode, url).toBe(303);
       expect(res.headers.location, url).toMatch(/^\/admin\/(connexion|second-facteur)$/);
@@ -106,9 +121,9 @@ describe('every console route refuses without an open session, and changes nothi
     'forms, with %s, are refused',
     async (_case, credentials) => {
       const session = await signIn(app, clock);
-      const before = await actions();
+      const before = await state();
       const { cookie, headers } = await credentials(session);
-      for (const url of FORMS) {
+      for (const url of FORMS()) {
         const res = await post(
           app,
           url,
@@ -118,7 +133,7 @@ describe('every console route refuses without an open session, and changes nothi
         );
         expect(res.statusCode, url).toBe(401);
       }
-      expect(await actions()).toEqual(before);
+      expect(await state()).toEqual(before);
     },
   );
 
@@ -129,14 +144,16 @@ describe('every console route refuses without an open session, and changes nothi
     ['another origin', (session) => ({ _csrf: session.csrf }), { origin: 'https://evil.example' }],
     ['no origin nor referer', (session) => ({ _csrf: session.csrf }), { origin: '' }],
   ];
-  it.each(FORGED)('sign-out, with %s, is refused and the session stays open', async (name, fields, headers) => {
+  it.each(FORGED)('forms, with %s, are refused and the session stays open', async (name, fields, headers) => {
     const session = await signIn(app, clock);
     const other = await signIn(app, clock);
     const form = name === "another session's CSRF token" ? { _csrf: other.csrf } : fields(session);
-    const before = await actions();
-    const res = await post(app, '/admin/deconnexion', form, session, headers);
-    expect(res.statusCode).toBe(403);
-    expect(await actions()).toEqual(before);
+    const before = await state();
+    for (const url of ['/admin/deconnexion', `/admin/utilisateurs/${demoId}/bloquer`]) {
+      const res = await post(app, url, form, session, headers);
+      expect(res.statusCode, url).toBe(403);
+    }
+    expect(await state()).toEqual(before);
     expect((await get(app, '/admin/', session)).statusCode).toBe(200);
   });
 
@@ -149,7 +166,7 @@ describe('every console route refuses without an open session, and changes nothi
 
   it('an open session sees every page, with the console headers', async () => {
     const session = await signIn(app, clock);
-    for (const url of ['/admin/', ...SECTIONS.map((section) => section.path), ...RECORDS]) {
+    for (const url of ['/admin/', ...SECTION_PAGES()]) {
       const res = await get(app, url, session);
       expect(res.statusCode, url).toBe(200);
       expect(res.body).toContain(`<strong>${DEMO_OPERATOR.name}</strong>`);

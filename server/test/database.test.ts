@@ -73,6 +73,30 @@ describe('a file made before the ledger', () => {
   });
 });
 
+describe('a file made before paid views kept their price', () => {
+  it("gives each the price it was charged, four times the viewer's share", async () => {
+    const file = path.join(dir, 'old.sqlite');
+    const old = new Database(file);
+    // The step that keeps the prices is the last.
+    const before = migrations.length - 1;
+    await new SqliteSql(old).transaction((tx) => migrate(tx, 0, before));
+    old.pragma(`user_version = ${before}`);
+    old.exec(`
+      INSERT INTO users (id, username, is_advertiser, created_at) VALUES (1, 'marque', 1, 'x'), (2, 'lea', 0, 'x');
+      INSERT INTO video_ads (id, advertiser_id, video, link, price_units, created_at)
+      VALUES (1, 1, 'a.mp4', 'https://a.example', 1000, 'x'), (2, 1, 'b.mp4', 'https://b.example', 300, 'x');
+      INSERT INTO paid_views (user_id, video_id, amount_units, paid_on, created_at)
+      VALUES (2, 1, 250, '2026-03-01', 'x'), (2, 2, 75, '2026-03-01', 'x');`);
+    old.close();
+
+    ({ db } = await openDatabase(file));
+    expect(db.prepare('SELECT video_id, price_units FROM paid_views ORDER BY video_id').all()).toEqual([
+      { video_id: 1, price_units: 1000 },
+      { video_id: 2, price_units: 300 },
+    ]);
+  });
+});
+
 describe('a transaction of several steps', () => {
   it('keeps a write asked for meanwhile out of it, so that its rollback does not undo that write', async () => {
     const opened = await openDatabase(':memory:');

@@ -1,13 +1,22 @@
 import type { FastifyPluginAsync } from 'fastify';
 import advertisers from './advertisers-routes';
+import figures from './figures-routes';
 import { SECTIONS, frame, render } from './render';
+import users from './users-routes';
 import videos from './videos-routes';
 import withdrawals from './withdrawals-routes';
 
 const JOURNAL_LENGTH = 200;
 
 /** The sections that have pages of their own; the others are placeholders. */
-const BUILT = new Set(['/admin/journal', '/admin/retraits', '/admin/videos', '/admin/annonceurs']);
+const BUILT = new Set([
+  '/admin/journal',
+  '/admin/retraits',
+  '/admin/videos',
+  '/admin/annonceurs',
+  '/admin/utilisateurs',
+  '/admin/chiffres',
+]);
 
 /** The console's home, its sections (placeholders until each is built) and the audit log. */
 const sections: FastifyPluginAsync = async (app) => {
@@ -38,6 +47,8 @@ const sections: FastifyPluginAsync = async (app) => {
   await app.register(withdrawals);
   await app.register(videos, { prefix: '/videos' });
   await app.register(advertisers, { prefix: '/annonceurs' });
+  await app.register(users);
+  await app.register(figures);
 };
 
 export default sections;

@@ -362,6 +362,14 @@ export const migrations: Migration[] = [
   ALTER TABLE withdrawals ADD COLUMN decided_at ${t.instant};
   CREATE INDEX withdrawals_in_flight ON withdrawals (payout_state) WHERE payout_state IN ('sending', 'sent');
   `,
+  (t) => `
+  -- What the advertiser paid for each paid view, so that a day's spend is a sum of what was
+  -- stored. Every view paid before was charged four times the viewer's share; every insert
+  -- writes the price from now on. And the day's views, all users together.
+  ALTER TABLE paid_views ADD COLUMN price_units ${t.big} NOT NULL DEFAULT 0;
+  UPDATE paid_views SET price_units = 4 * amount_units;
+  CREATE INDEX daily_views_by_day ON daily_views (day);
+  `,
 ];
 
 /** Runs the steps from version `from` on (up to version `to`), in the transaction `sql` is in. */

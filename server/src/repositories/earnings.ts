@@ -21,8 +21,8 @@ export interface EarningsRepository {
   paidVideoIds(userId: number): Promise<number[]>;
   /** How many views were paid on a day, all users together. */
   paidOn(day: string): Promise<number>;
-  /** Seeding only: a view paid before, without touching the balance or the day's count. */
-  addPastPayment(userId: number, videoId: number, amountUnits: number, day: string, createdAt: string): Promise<void>;
+  /** Seeding only: a view paid before at that price, without touching the balance or the day's count. */
+  addPastPayment(userId: number, videoId: number, priceUnits: number, day: string, createdAt: string): Promise<void>;
   /** Seeding only: pretends that many views were already paid today. */
   setPaidCount(userId: number, day: string, count: number): Promise<void>;
 }
@@ -31,8 +31,9 @@ const REFUSED: Credit = { paid: false, listChanged: false };
 
 // Values: user, video, reward, day, instant, advertiser, price.
 // The primary key (user, video) refuses a second payment for the same video.
-const RECORD_PAYMENT =
-  'INSERT INTO paid_views (user_id, video_id, amount_units, paid_on, created_at) VALUES ($1, $2, $3, $4, $5)';
+const RECORD_PAYMENT = `
+  INSERT INTO paid_views (user_id, video_id, amount_units, paid_on, created_at, price_units)
+  VALUES ($1, $2, $3, $4, $5, $7)`;
 const COUNT_PAYMENT = `
   INSERT INTO daily_paid_views (user_id, day, count) VALUES ($1, $4, 1)
   ON CONFLICT (user_id, day) DO UPDATE SET count = daily_paid_views.count + 1`;
@@ -78,8 +79,8 @@ export function createEarningsRepository(sql: Sql, clock: Clock): EarningsReposi
       const charged = await tx.one<{ delists: number }>(
         `WITH charged AS (${CHARGE}),
               payment AS (
-                INSERT INTO paid_views (user_id, video_id, amount_units, paid_on, created_at)
-                SELECT $1::bigint, $2::bigint, $3::bigint, $4::date, $5::timestamptz FROM charged
+                INSERT INTO paid_views (user_id, video_id, amount_units, paid_on, created_at, price_units)
+                SELECT $1::bigint, $2::bigint, $3::bigint, $4::date, $5::timestamptz, $7::bigint FROM charged
                 RETURNING user_id),
               counted AS (
                 INSERT INTO daily_paid_views (user_id, day, count) SELECT user_id, $4, 1 FROM payment
@@ -133,14 +134,12 @@ export function createEarningsRepository(sql: Sql, clock: Clock): EarningsReposi
       ).map((row) => row.id),
     paidOn: async (day) =>
       (await sql.one<{ n: number }>('SELECT COUNT(*) AS n FROM paid_views WHERE paid_on = $1', [day]))!.n,
-    addPastPayment: async (userId, videoId, amountUnits, day, createdAt) =>
-      void (await sql.run(`${RECORD_PAYMENT} ON CONFLICT (user_id, video_id) DO NOTHING`, [
-        userId,
-        videoId,
-        amountUnits,
-        day,
-        createdAt,
-      ])),
+    addPastPayment: async (userId, videoId, priceUnits, day, createdAt) =>
+      void (await sql.run(
+        `INSERT INTO paid_views (user_id, video_id, amount_units, paid_on, created_at, price_units)
+         VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT (user_id, video_id) DO NOTHING`,
+        [userId, videoId, viewReward(priceUnits), day, createdAt, priceUnits],
+      )),
     setPaidCount: async (userId, day, count) =>
       void (await sql.run(
         `INSERT INTO daily_paid_views (user_id, day, count) VALUES ($1, $2, $3)

@@ -4,10 +4,12 @@ import { createAuditLogRepository, type AuditLogRepository } from './audit-log';
 import { createAdvertisersRepository, type AdvertisersRepository } from './advertisers';
 import { createCategoriesRepository, type CategoriesRepository } from './categories';
 import { createEarningsRepository, type EarningsRepository } from './earnings';
+import { createFiguresRepository, type FiguresRepository } from './figures';
 import { createLedgerRepository, type LedgerRepository } from './ledger';
 import { createOperatorSessionsRepository, type OperatorSessionsRepository } from './operator-sessions';
 import { createOperatorsRepository, type OperatorsRepository } from './operators';
 import { createServiceValuesRepository, type ServiceValuesRepository } from './service-values';
+import { createUserAccountsRepository, type UserAccountsRepository } from './user-accounts';
 import { createUsersRepository, type UsersRepository } from './users';
 import { createVideoAdsRepository, type VideoAdsRepository } from './video-ads';
 import { createWithdrawalsRepository, type WithdrawalsRepository } from './withdrawals';
@@ -25,6 +27,9 @@ export interface Repositories {
   operators: OperatorsRepository;
   operatorSessions: OperatorSessionsRepository;
   auditLog: AuditLogRepository;
+  /** The console's views of the users' accounts, and its blocking of them. */
+  userAccounts: UserAccountsRepository;
+  figures: FiguresRepository;
   /**
    * Runs `work` in one transaction with repositories bound to it: for writes spanning several
    * resources (seeding). Everything is undone if `work` throws. Inside `work`, use only the
@@ -49,6 +54,8 @@ export function createRepositories(sql: Sql, clock: Clock): Repositories {
     operators: createOperatorsRepository(sql, clock, auditLog),
     operatorSessions: createOperatorSessionsRepository(sql, clock),
     auditLog,
+    userAccounts: createUserAccountsRepository(sql, auditLog),
+    figures: createFiguresRepository(sql),
     transaction: (work) => sql.transaction((tx) => work(createRepositories(tx, clock), tx)),
   };
 }

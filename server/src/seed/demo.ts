@@ -86,7 +86,7 @@ export async function seedDemo(context: SeedContext): Promise<void> {
         await repos.earnings.addPastPayment(
           id,
           videoId,
-          (video.priceCents * CENT) / 4,
+          video.priceCents * CENT,
           yesterday,
           new Date(now - DAY_MS).toISOString(),
         );
