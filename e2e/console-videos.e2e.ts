@@ -1,7 +1,7 @@
 import path from 'node:path';
-import type { Browser, BrowserContextOptions } from '@playwright/test';
 import { test as base, expect } from './fixtures';
 import { ConsoleVideosScreen } from './screens/console-videos.screen';
+import { ConsoleScreen } from './screens/console.screen';
 
 const PASSWORD = 'secret123';
 /** A demo clip of a few seconds, H.264 and AAC. */
@@ -9,39 +9,21 @@ const DEMO_CLIP = path.join(__dirname, '..', 'server', 'media', 'videos', 'video
 const CONSOLE_VIEWPORT = { width: 1366, height: 900 };
 
 interface ConsoleFixtures {
-  /** The console on a desktop-sized page of its own, signed in as the demo's operator. */
+  /** The console on a desktop-sized page of its own, signed in as an operator of the test's own. */
   consoleScreen: ConsoleVideosScreen;
 }
 
-/** The operator's cookies, signed in once per worker: each code is taken once, so sign-ins wait on the clock. */
-interface SignedIn {
-  operatorState: BrowserContextOptions['storageState'];
-}
-
-async function desktopContext(browser: Browser, baseURL: string | undefined, state?: SignedIn['operatorState']) {
-  return browser.newContext({
-    baseURL,
-    viewport: CONSOLE_VIEWPORT,
-    locale: 'fr-FR',
-    timezoneId: 'Europe/Paris',
-    storageState: state,
-  });
-}
-
-const test = base.extend<ConsoleFixtures, SignedIn>({
-  operatorState: [
-    async ({ browser }, use, workerInfo) => {
-      const context = await desktopContext(browser, workerInfo.project.use.baseURL);
-      await new ConsoleVideosScreen(await context.newPage()).signIn();
-      const state = await context.storageState();
-      await context.close();
-      await use(state);
-    },
-    { scope: 'worker' },
-  ],
-  consoleScreen: async ({ browser, baseURL, operatorState }, use) => {
-    const context = await desktopContext(browser, baseURL, operatorState);
-    await use(new ConsoleVideosScreen(await context.newPage()));
+const test = base.extend<ConsoleFixtures>({
+  consoleScreen: async ({ browser, baseURL, operator }, use) => {
+    const context = await browser.newContext({
+      baseURL,
+      viewport: CONSOLE_VIEWPORT,
+      locale: 'fr-FR',
+      timezoneId: 'Europe/Paris',
+    });
+    const page = await context.newPage();
+    await new ConsoleScreen(page).signIn(operator);
+    await use(new ConsoleVideosScreen(page));
     await context.close();
   },
 });
@@ -101,7 +83,7 @@ test('the Vidéos and Annonceurs pages have no serious accessibility finding', a
   // A screenful at a time, down the whole catalogue.
   test.setTimeout(60_000);
   await console.openVideos();
-  expect(await console.seriousFindings()).toEqual([]);
+  expect(await new ConsoleScreen(console.page).seriousFindings()).toEqual([]);
   await console.openAdvertisers();
-  expect(await console.seriousFindings()).toEqual([]);
+  expect(await new ConsoleScreen(console.page).seriousFindings()).toEqual([]);
 });

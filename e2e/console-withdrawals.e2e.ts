@@ -1,6 +1,5 @@
 import { type Page, devices } from '@playwright/test';
-import { Secret } from 'otpauth';
-import { type NewOperator, type ServiceClient, test as base, expect } from './fixtures';
+import { type ServiceClient, test as base, expect } from './fixtures';
 import { ConsoleWithdrawalsScreen } from './screens/console-withdrawals.screen';
 import { WalletScreen } from './screens/wallet.screen';
 
@@ -14,17 +13,7 @@ interface Phone {
   wallet: WalletScreen;
 }
 
-const test = base.extend<{ operator: NewOperator; retraits: ConsoleWithdrawalsScreen; phone: Phone }>({
-  // An operator per test: a code of the second factor is taken once, and tests follow each other within 30 s.
-  operator: async ({ service }, use) => {
-    const operator = {
-      name: service.uniqueName('op'),
-      password: 'operator-pass-phrase-1',
-      totpSecret: new Secret({ size: 20 }).base32,
-    };
-    await service.createOperator(operator);
-    await use(operator);
-  },
+const test = base.extend<{ retraits: ConsoleWithdrawalsScreen; phone: Phone }>({
   retraits: async ({ page }, use) => {
     await use(new ConsoleWithdrawalsScreen(page));
   },
@@ -81,12 +70,13 @@ async function withdrawThroughService(service: ServiceClient, balance: number, p
 
 test('an operator approves a withdrawal: PayPal pays it and the app shows it "Validé"', async ({
   service,
+  adminConsole,
   operator,
   retraits,
   phone,
 }) => {
   const username = await withdrawInApp(service, phone, 7.5);
-  await retraits.signIn(operator);
+  await adminConsole.signIn(operator);
   await retraits.open();
   await expect(retraits.queueRow(username)).toContainText(`${username}@example.com`);
   await expect(retraits.queueRow(username)).toContainText('7,50 €');
@@ -109,12 +99,13 @@ test('an operator approves a withdrawal: PayPal pays it and the app shows it "Va
 
 test('an operator refuses a withdrawal with a reason: the money is back on the app’s balance', async ({
   service,
+  adminConsole,
   operator,
   retraits,
   phone,
 }) => {
   const username = await withdrawInApp(service, phone, 9);
-  await retraits.signIn(operator);
+  await adminConsole.signIn(operator);
   await retraits.open();
 
   await retraits.refuse(username, 'Compte à vérifier');
@@ -130,12 +121,13 @@ test('an operator refuses a withdrawal with a reason: the money is back on the a
 
 test('the Retraits section, with its queue, a notice, a refusal form and a failed payout, has no serious axe finding', async ({
   service,
+  adminConsole,
   operator,
   retraits,
 }) => {
   const failing = await withdrawThroughService(service, 6, `${service.uniqueName('x')}+failed@example.com`);
   const waiting = await withdrawThroughService(service, 5.5);
-  await retraits.signIn(operator);
+  await adminConsole.signIn(operator);
   await retraits.open();
   await retraits.approve(failing);
   await expect(async () => {
@@ -145,7 +137,7 @@ test('the Retraits section, with its queue, a notice, a refusal form and a faile
   await expect(retraits.historyRows(failing)).toContainText(['PayPal n’a pas pu effectuer le paiement.']);
   await expect(retraits.notice).toHaveText(['1 retrait approuvé : son paiement part vers PayPal.']);
 
-  expect(await retraits.seriousFindings()).toEqual([]);
+  expect(await adminConsole.seriousFindings()).toEqual([]);
   await retraits.openRefusal(waiting);
-  expect(await retraits.seriousFindings()).toEqual([]);
+  expect(await adminConsole.seriousFindings()).toEqual([]);
 });

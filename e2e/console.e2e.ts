@@ -18,13 +18,14 @@ test.describe.configure({ timeout: 75_000 });
 
 test('an operator blocks a user, whose sign-in in the app is then refused', async ({
   adminConsole,
+  operator,
   service,
   browser,
 }, testInfo) => {
   const username = service.uniqueName('fautif');
   await service.createUser({ username, password: PASSWORD, email: `${username}@courrier.example`, categories: 3 });
 
-  await adminConsole.signIn();
+  await adminConsole.signIn(operator);
   await adminConsole.goToSection('Utilisateurs');
   // Found by part of its e-mail, in another case.
   await adminConsole.search(`${username.toUpperCase()}@COURRIER`);
@@ -53,7 +54,7 @@ test('an operator blocks a user, whose sign-in in the app is then refused', asyn
   await phone.close();
 });
 
-test('the console pages have no serious accessibility finding', async ({ adminConsole, service }) => {
+test('the console pages have no serious accessibility finding', async ({ adminConsole, operator, service }) => {
   const username = service.uniqueName('scanne');
   await service.createUser({
     username,
@@ -71,7 +72,7 @@ test('the console pages have no serious accessibility finding', async ({ adminCo
   await adminConsole.open();
   expect(await adminConsole.seriousFindings(), 'sign-in').toEqual([]);
 
-  await adminConsole.signIn();
+  await adminConsole.signIn(operator);
   await adminConsole.goToSection('Utilisateurs');
   await adminConsole.search(username);
   await expect(adminConsole.results).toHaveCount(1);

@@ -1,4 +1,5 @@
 import { type APIRequestContext, type Page, test as base, expect } from '@playwright/test';
+import { Secret } from 'otpauth';
 import { AccessibilityScanner } from './screens/accessibility';
 import { AppWorker } from './screens/app-worker';
 import { CenterOfInterestScreen } from './screens/center-of-interest.screen';
@@ -138,6 +139,8 @@ export interface OfflineScreens {
 /** The operator's console, a site apart from the app. */
 export interface ConsoleScreens {
   adminConsole: ConsoleScreen;
+  /** An operator of its own for each test, its second factor set up: a code is taken once. */
+  operator: NewOperator;
 }
 
 export const test = base.extend<Screens & OfflineScreens & ConsoleScreens>({
@@ -179,6 +182,15 @@ export const test = base.extend<Screens & OfflineScreens & ConsoleScreens>({
   },
   adminConsole: async ({ page }, use) => {
     await use(new ConsoleScreen(page));
+  },
+  operator: async ({ service }, use) => {
+    const operator = {
+      name: service.uniqueName('op'),
+      password: 'operator-pass-phrase-1',
+      totpSecret: new Secret({ size: 20 }).base32,
+    };
+    await service.createOperator(operator);
+    await use(operator);
   },
 });
 

@@ -1,34 +1,8 @@
-import AxeBuilder from '@axe-core/playwright';
 import { type Locator, type Page, expect } from '@playwright/test';
-import { Secret, TOTP } from 'otpauth';
-import type { NewOperator } from '../fixtures';
 
-const SERIOUS = ['serious', 'critical'];
-
-/** One element that axe finds at fault. */
-export interface ConsoleFinding {
-  rule: string;
-  impact: string;
-  target: string;
-  html: string;
-}
-
-/** The console's Retraits section at "/admin/retraits", and the console's sign-in that leads to it. */
+/** The console's Retraits section at "/admin/retraits". */
 export class ConsoleWithdrawalsScreen {
   constructor(private readonly page: Page) {}
-
-  /** Both steps of the sign-in: the password, then the code of the operator's second factor at this instant. */
-  async signIn(operator: NewOperator): Promise<void> {
-    await this.page.goto('/admin/connexion');
-    await this.page.getByLabel('Nom d’opérateur').fill(operator.name);
-    await this.page.getByLabel('Mot de passe').fill(operator.password);
-    await this.page.getByRole('button', { name: 'Continuer' }).click();
-    await expect(this.page.getByRole('heading', { name: 'Second facteur' })).toBeVisible();
-    const code = new TOTP({ secret: Secret.fromBase32(operator.totpSecret) }).generate();
-    await this.page.getByLabel('Code à six chiffres').fill(code);
-    await this.page.getByRole('button', { name: 'Valider' }).click();
-    await expect(this.page).toHaveURL(/\/admin\/$/);
-  }
 
   async open(): Promise<void> {
     await this.page
@@ -100,25 +74,5 @@ export class ConsoleWithdrawalsScreen {
   async openRefusal(username: string): Promise<void> {
     await this.queueRow(username).getByText(`Refuser le retrait de ${username}…`).click();
     await expect(this.queueRow(username).getByLabel('Motif du refus')).toBeVisible();
-  }
-
-  /**
-   * The serious and critical findings of axe in the whole page. The console has no overlay nor
-   * scrolling container of its own: the page is scanned as it stands, at rest.
-   */
-  async seriousFindings(): Promise<ConsoleFinding[]> {
-    await this.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-    await this.page.mouse.move(0, 0);
-    const { violations } = await new AxeBuilder({ page: this.page }).analyze();
-    return violations.flatMap((violation) =>
-      violation.nodes
-        .map((node) => ({
-          rule: violation.id,
-          impact: node.impact ?? violation.impact ?? 'unknown',
-          target: node.target.join(' '),
-          html: node.html,
-        }))
-        .filter((finding) => SERIOUS.includes(finding.impact)),
-    );
   }
 }

@@ -1,34 +1,9 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { type Locator, type Page, expect } from '@playwright/test';
 import { Secret, TOTP } from 'otpauth';
+import type { NewOperator } from '../fixtures';
 
-/** The demo operator that the service prints at start (local only: its password and secret are public). */
-export const DEMO_OPERATOR = {
-  name: 'operatrice',
-  password: 'console-demo-2026',
-  totpSecret: 'KRUGS4ZANFZSAYJAMRSW23ZAONSWG4TF',
-};
-
-const STEP_MS = 30_000;
 const SERIOUS = ['serious', 'critical'];
-
-/**
- * The service takes a second-factor code once: of two sign-ins in one time step, the second waits
- * for the next step. The step last taken is kept in a file beside the service's port, since a
- * worker that failed a test starts afresh and a repeated spec is loaded anew.
- */
-const currentStep = () => Math.floor(Date.now() / STEP_MS);
-const stepFile = (address: string) => path.join(os.tmpdir(), `plimo-e2e-console-step-${new URL(address).port}`);
-function lastStep(address: string): number {
-  try {
-    return Number(fs.readFileSync(stepFile(address), 'utf8')) || -1;
-  } catch {
-    return -1;
-  }
-}
 
 /** One serious or critical finding of axe, described well enough to be fixed. */
 export interface ConsoleFinding {
@@ -105,18 +80,13 @@ export class ConsoleScreen {
   }
 
   /** Both steps of the sign-in, the code computed as an authenticator app would. */
-  async signIn(operator = DEMO_OPERATOR): Promise<void> {
+  async signIn(operator: NewOperator): Promise<void> {
     await this.open();
     await this.nameField.fill(operator.name);
     await this.passwordField.fill(operator.password);
     await this.main.getByRole('button', { name: 'Continuer' }).click();
     await expect(this.codeField).toBeVisible();
-    const address = this.page.url();
-    await expect.poll(currentStep, { timeout: STEP_MS + 5_000 }).toBeGreaterThan(lastStep(address));
-    const step = currentStep();
-    fs.writeFileSync(stepFile(address), String(step));
-    const totp = new TOTP({ secret: Secret.fromBase32(operator.totpSecret), period: STEP_MS / 1000 });
-    await this.codeField.fill(totp.generate({ timestamp: step * STEP_MS }));
+    await this.codeField.fill(new TOTP({ secret: Secret.fromBase32(operator.totpSecret) }).generate());
     await this.main.getByRole('button', { name: 'Valider' }).click();
     await expect(this.heading).toHaveText(`Bonjour ${operator.name}`);
   }
