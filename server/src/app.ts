@@ -31,7 +31,7 @@ import session from './routes/session';
 import users from './routes/users';
 import videoAds from './routes/video-ads';
 import withdrawals from './routes/withdrawals';
-import { seedDemo } from './seed/demo';
+import { seedAsSettingsSay } from './seed/demo';
 import { FACEBOOK_IDENTITIES } from './seed/demo-data';
 import { PaypalClient, PaypalUnavailableError } from './paypal/paypal-client';
 import { PayoutWorker } from './payouts/payout-worker';
@@ -59,17 +59,7 @@ const core = fp<BuildOptions>(async (app, options) => {
   const hasher = new PasswordHasher(options.passwordCost ?? PRODUCTION_COST);
   const seed = options.seed !== false;
   const engine = await openEngine(settings, clock, {
-    onCreate: seed
-      ? (repos) =>
-          seedDemo({
-            repos,
-            hasher,
-            clock,
-            timeZone: settings.timeZone,
-            accounts: settings.demoAccounts,
-            operator: settings.demoAccounts && !settings.production,
-          })
-      : undefined,
+    onCreate: seed ? seedAsSettingsSay(settings, hasher, clock) : undefined,
   });
   app.addHook('onClose', () => engine.close());
   const { repos, created } = engine;

@@ -4,7 +4,7 @@ import { ABSOLUTE_MS, IDLE_MS } from '../src/console/console-session';
 import { SECTIONS } from '../src/console/render';
 import { newTotpSecret, totpCode } from '../src/console/totp';
 import { DEMO_OPERATOR } from '../src/seed/demo-operator';
-import { makeApp, manualClock, seedUser, tokenFor, type TestAppOptions } from './helpers';
+import { makeApp, manualClock, seedUser, tokenFor, type TestAppOptions, SMALL_THROTTLE } from './helpers';
 import {
   ORIGIN,
   csrfOf,
@@ -18,19 +18,12 @@ import {
 } from './console-helpers';
 
 const START = '2026-03-02T09:00:00.000Z';
-const LIMITS = {
-  perAccountAndAddress: 3,
-  perAddress: 6,
-  perAccountFromNewAddresses: 5,
-  windowMs: 60_000,
-  knownForMs: 3600_000,
-};
 
 let app: FastifyInstance;
 let clock: ManualClock;
 async function start(options: TestAppOptions = {}) {
   clock = manualClock(START);
-  app = await makeApp({ clock, loginThrottle: LIMITS, ...options });
+  app = await makeApp({ clock, loginThrottle: SMALL_THROTTLE, ...options });
 }
 afterEach(() => app.close());
 
@@ -252,7 +245,7 @@ describe('sign-in', () => {
 
   it('closes a half-open session after five wrong codes', async () => {
     await app.close();
-    await start({ loginThrottle: { ...LIMITS, perAccountAndAddress: 100 } });
+    await start({ loginThrottle: { ...SMALL_THROTTLE, perAccountAndAddress: 100 } });
     const half = { cookie: sessionCookie(await password(app, DEMO_OPERATOR.name, DEMO_OPERATOR.password, '10.1.1.1')) };
     const csrf = csrfOf((await get(app, '/admin/second-facteur', half)).body);
     for (let n = 1; n <= 5; n++) {
@@ -304,7 +297,7 @@ describe('sign-in', () => {
 
   it('throttles wrong passwords as for users, apart from them', async () => {
     const address = '10.9.9.9';
-    for (let n = 0; n < LIMITS.perAccountAndAddress; n++) {
+    for (let n = 0; n < SMALL_THROTTLE.perAccountAndAddress; n++) {
       expect((await password(app, DEMO_OPERATOR.name, 'wrong-password-1', address)).statusCode).toBe(401);
     }
     const held = await password(app, DEMO_OPERATOR.name, DEMO_OPERATOR.password, address);
@@ -318,7 +311,7 @@ describe('sign-in', () => {
       payload: { username: 'demo', password: 'demo1234' },
     });
     expect(user.statusCode).toBe(200);
-    later(LIMITS.windowMs);
+    later(SMALL_THROTTLE.windowMs);
     expect((await password(app, DEMO_OPERATOR.name, DEMO_OPERATOR.password, address)).statusCode).toBe(303);
   });
 
@@ -334,7 +327,7 @@ describe('sign-in', () => {
         payload: new URLSearchParams({ _csrf: csrf, code: value }).toString(),
         headers: { 'content-type': 'application/x-www-form-urlencoded', origin: ORIGIN, cookie: half.cookie },
       });
-    for (let n = 0; n < LIMITS.perAccountAndAddress; n++) expect((await code('000000')).statusCode).toBe(401);
+    for (let n = 0; n < SMALL_THROTTLE.perAccountAndAddress; n++) expect((await code('000000')).statusCode).toBe(401);
     const right = totpCode(DEMO_OPERATOR.totpSecret, clock().getTime());
     expect((await code(right)).statusCode).toBe(429);
     // The password's own count was forgiven by its success: the codes do not hold it.

@@ -8,6 +8,15 @@ import { inject } from 'vitest';
 import { build, type BuildOptions } from '../src/app';
 import { repoRoot, testSettings, type Settings } from '../src/settings';
 
+/** Sign-in limits small enough for a test to reach each of them in a few attempts. */
+export const SMALL_THROTTLE = {
+  perAccountAndAddress: 3,
+  perAddress: 6,
+  perAccountFromNewAddresses: 5,
+  windowMs: 60_000,
+  knownForMs: 3600_000,
+};
+
 /** Cheap scrypt, so a test file can create many accounts. */
 export const TEST_COST = { N: 2 ** 10, r: 8, p: 1 };
 

@@ -2,21 +2,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { SignJWT, decodeJwt } from 'jose';
 import { HasherBusyError, PasswordHasher } from '../src/passwords';
-import { TEST_COST, as, makeApp, seedUser, tokenFor } from './helpers';
+import { TEST_COST, as, makeApp, seedUser, tokenFor, SMALL_THROTTLE } from './helpers';
 
 const SECRET = new TextEncoder().encode('test-secret-test-secret-test-secret-0123');
 
-const LIMITS = {
-  perAccountAndAddress: 3,
-  perAddress: 6,
-  perAccountFromNewAddresses: 5,
-  windowMs: 60_000,
-  knownForMs: 3600_000,
-};
-
 let app: FastifyInstance;
 beforeEach(async () => {
-  app = await makeApp({ loginThrottle: LIMITS });
+  app = await makeApp({ loginThrottle: SMALL_THROTTLE });
 });
 afterEach(() => app.close());
 
@@ -98,7 +90,7 @@ describe('client address behind a reverse proxy', () => {
   ])('PLIMO_TRUST_PROXY %s: limits apply per forwarded address, answer %s', async (_case, trustProxy, status) => {
     const proxied = await makeApp({
       settings: { trustProxy },
-      loginThrottle: { ...LIMITS, perAddress: 1 },
+      loginThrottle: { ...SMALL_THROTTLE, perAddress: 1 },
     });
     const signIn = (password: string, client: string) =>
       proxied.inject({
@@ -121,7 +113,7 @@ describe('login_check under simultaneous attempts', () => {
     slow = await makeApp({
       passwordCost: { N: 2 ** 14, r: 8, p: 1 },
       // Room for an office behind one address: its attempts hash at the same moment.
-      loginThrottle: { ...LIMITS, perAddress: 10 },
+      loginThrottle: { ...SMALL_THROTTLE, perAddress: 10 },
     });
   });
   afterEach(() => slow.close());
@@ -148,7 +140,7 @@ describe('login_check under simultaneous attempts', () => {
     // Only capacity is under test here: the failure limits would soon stop the flood.
     const flooded = await makeApp({
       passwordCost: { N: 2 ** 14, r: 8, p: 1 },
-      loginThrottle: { ...LIMITS, perAccountAndAddress: 1e6, perAddress: 1e6 },
+      loginThrottle: { ...SMALL_THROTTLE, perAccountAndAddress: 1e6, perAddress: 1e6 },
     });
     let stopped = false;
     let full: () => void;

@@ -3,7 +3,7 @@ import { openEngine } from '../db/engine';
 import type { Settings } from '../settings';
 import { isUniqueViolation } from '../errors';
 import { PasswordHasher } from '../passwords';
-import { seedDemo } from '../seed/demo';
+import { seedAsSettingsSay } from '../seed/demo';
 import { OPERATOR_NAME, operatorPasswordProblem } from './operator-rules';
 import { HiddenPrompt } from './password-prompt';
 
@@ -55,15 +55,7 @@ async function createOperator(settings: Settings, args: string[]): Promise<void>
   const engine = await openEngine(settings, clock, {
     exclusive: !settings.databaseUrl,
     holder: 'npm run operator',
-    onCreate: (repos) =>
-      seedDemo({
-        repos,
-        hasher,
-        clock,
-        timeZone: settings.timeZone,
-        accounts: settings.demoAccounts,
-        operator: settings.demoAccounts && !settings.production,
-      }),
+    onCreate: seedAsSettingsSay(settings, hasher, clock),
   });
   const prompt = new HiddenPrompt();
   try {

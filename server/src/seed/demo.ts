@@ -1,5 +1,6 @@
 import type { PasswordHasher } from '../passwords';
 import type { Repositories } from '../repositories';
+import type { Settings } from '../settings';
 import type { Clock } from '../clock';
 import { dayIn } from '../clock';
 import { MEDIA_DIR, videoDuration } from '../media/video-files';
@@ -16,6 +17,26 @@ export interface SeedContext {
   accounts: boolean;
   /** Also (re)set the console's demo operator, whose password and secret are public: never in production. */
   operator?: boolean;
+}
+
+/**
+ * The demo seeding the settings call for: the demo accounts where they are allowed, and the demo
+ * operator with them, never in production.
+ */
+export function seedAsSettingsSay(
+  settings: Pick<Settings, 'timeZone' | 'demoAccounts' | 'production'>,
+  hasher: PasswordHasher,
+  clock: Clock,
+): (repos: Repositories) => Promise<void> {
+  return (repos) =>
+    seedDemo({
+      repos,
+      hasher,
+      clock,
+      timeZone: settings.timeZone,
+      accounts: settings.demoAccounts,
+      operator: settings.demoAccounts && !settings.production,
+    });
 }
 
 const CENT = UNITS_PER_EURO / 100;

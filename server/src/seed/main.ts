@@ -3,7 +3,7 @@ import { openEngine } from '../db/engine';
 import { PasswordHasher } from '../passwords';
 import { DEMO_ACCOUNTS } from './demo-data';
 import { DEMO_OPERATOR } from './demo-operator';
-import { seedDemo } from './demo';
+import { seedAsSettingsSay } from './demo';
 
 /**
  * `npm run seed`: restores the demo catalogue and the demo accounts in the database (PLIMO_DB, or
@@ -17,14 +17,7 @@ runCommand(async (settings) => {
   const clock = () => new Date();
   const engine = await openEngine(settings, clock, { exclusive: true, fresh: process.argv.includes('--fresh') });
   try {
-    await seedDemo({
-      repos: engine.repos,
-      hasher: new PasswordHasher(),
-      clock,
-      timeZone: settings.timeZone,
-      accounts: settings.demoAccounts,
-      operator: settings.demoAccounts && !settings.production,
-    });
+    await seedAsSettingsSay(settings, new PasswordHasher(), clock)(engine.repos);
   } finally {
     await engine.close();
   }
