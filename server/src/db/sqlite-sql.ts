@@ -146,7 +146,9 @@ export class SqliteSql implements Sql {
   }
 
   async transaction<T>(work: (sql: Sql) => Promise<T>): Promise<T> {
-    await this.take();
+    // Free, the connection is taken at once, without a turn of the event loop's queue.
+    if (this.held) await this.take();
+    else this.held = true;
     const { db } = this.statements;
     try {
       this.statements.run('BEGIN IMMEDIATE');
