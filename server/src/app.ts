@@ -15,7 +15,7 @@ import { dayIn, type Clock } from './clock';
 import consolePlugin, { consoleStylesheet } from './console/console';
 import { openEngine } from './db/engine';
 import { LocalMediaStore, MEDIA_PREFIX } from './media/media-store';
-import { MEDIA_DIR, fillVideoDurations } from './media/video-files';
+import { fillVideoDurations } from './media/video-files';
 import { FacebookStandIn } from './dev/facebook-standin';
 import { PaypalStandIn } from './dev/paypal-standin';
 import standins from './dev/standins';
@@ -49,8 +49,6 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
   loginThrottle?: ThrottleLimits;
 }
-
-export { MEDIA_DIR };
 
 /** Database, repositories, limits, password hashing and tokens shared by every route. */
 const core = fp<BuildOptions>(async (app, options) => {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { MEDIA_DIR } from '../src/app';
+import { MEDIA_DIR } from '../src/media/video-files';
 import { Mp4ProbeError, probeMp4 } from '../src/media/mp4-probe';
 
 const file = (name: string) => fs.readFileSync(path.join(MEDIA_DIR, name));
