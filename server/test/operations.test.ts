@@ -52,6 +52,28 @@ describe('while another connection holds the write lock', () => {
     }
   });
 
+  it('refuses a crowd of waiting writes at once, serves a read meanwhile, and writes again once released', async () => {
+    const write = (at: number) =>
+      as(app!, user.token, ['/api/like_video/9', '/api/shared_video_stat/9', '/api/viewed_video_stat/8'][at % 3]);
+    const started = performance.now();
+    const [before, read, after] = await Promise.all([
+      Promise.all(Array.from({ length: 100 }, (_, at) => write(at))),
+      as(app!, user.token, `/api/users/${user.id}.json`),
+      Promise.all(Array.from({ length: 100 }, (_, at) => write(at))),
+    ]);
+    const elapsed = performance.now() - started;
+    expect(read.statusCode).toBe(200);
+    for (const res of [...before, ...after]) {
+      expect([res.statusCode, res.headers['retry-after']]).toEqual([503, '1']);
+    }
+    // Each write waiting out its busy timeout in turn took 10 s here; at once, well under 1 s.
+    expect(elapsed).toBeLessThan(5000);
+
+    other.exec('ROLLBACK');
+    expect((await as(app!, user.token, '/api/like_video/9')).json()).toEqual({ liked: true });
+    expect((await as(app!, user.token, '/api/viewed_video_stat/8')).statusCode).toBe(200);
+  });
+
   it('pays the view once the lock is released', async () => {
     expect((await as(app!, user.token, '/api/paid_viewed_video/7')).statusCode).toBe(503);
     other.exec('ROLLBACK');
