@@ -26,6 +26,7 @@ import pages from './pages/pages';
 import { HasherBusyError, PRODUCTION_COST, PasswordHasher, type ScryptCost } from './passwords';
 import advertisers from './routes/advertisers';
 import categories from './routes/categories';
+import { controlCharacterRefusal } from './routes/schemas';
 import config from './routes/config';
 import session from './routes/session';
 import users from './routes/users';
@@ -225,7 +226,11 @@ export function build(options: BuildOptions): FastifyInstance {
       request.log.warn({ url: request.url }, busy ? 'database busy' : error.message);
     else if (status >= 500) request.log.error({ err: error, url: request.url }, 'request failed');
     if (retryAfter !== undefined) reply.header('retry-after', retryAfter);
-    const message = busy ? BUSY_MESSAGE : status === 503 || status < 500 ? error.message : 'Internal Server Error';
+    const message = busy
+      ? BUSY_MESSAGE
+      : status === 503 || status < 500
+        ? (controlCharacterRefusal(error) ?? error.message)
+        : 'Internal Server Error';
     return reply.code(status).send({ statusCode: status, message });
   });
 

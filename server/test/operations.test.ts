@@ -52,6 +52,28 @@ describe('while another connection holds the write lock', () => {
     }
   });
 
+  it('refuses a crowd of waiting writes at once, serves a read meanwhile, and writes again once released', async () => {
+    const write = (at: number) =>
+      as(app!, user.token, ['/api/like_video/9', '/api/shared_video_stat/9', '/api/viewed_video_stat/8'][at % 3]);
+    const started = performance.now();
+    const [before, read, after] = await Promise.all([
+      Promise.all(Array.from({ length: 100 }, (_, at) => write(at))),
+      as(app!, user.token, `/api/users/${user.id}.json`),
+      Promise.all(Array.from({ length: 100 }, (_, at) => write(at))),
+    ]);
+    const elapsed = performance.now() - started;
+    expect(read.statusCode).toBe(200);
+    for (const res of [...before, ...after]) {
+      expect([res.statusCode, res.headers['retry-after']]).toEqual([503, '1']);
+    }
+    // Each write waiting out its busy timeout in turn took 10 s here; at once, well under 1 s.
+    expect(elapsed).toBeLessThan(5000);
+
+    other.exec('ROLLBACK');
+    expect((await as(app!, user.token, '/api/like_video/9')).json()).toEqual({ liked: true });
+    expect((await as(app!, user.token, '/api/viewed_video_stat/8')).statusCode).toBe(200);
+  });
+
   it('pays the view once the lock is released', async () => {
     expect((await as(app!, user.token, '/api/paid_viewed_video/7')).statusCode).toBe(503);
     other.exec('ROLLBACK');
@@ -75,39 +97,60 @@ describe('commands run beside a service', () => {
     });
 
   it.each([
-    ['a service running on the database', 'running', ['--fresh'], 1],
-    ['a service running on the database', 'running', [], 1],
-    ['the service stopped', 'stopped', ['--fresh'], 0],
-    ['a lock left by a killed service', 'killed', ['--fresh'], 0],
-  ] as const)('with %s (%s), npm run seed %j exits %s', async (_case, service, args, status) => {
-    const file = path.join(dir, 'plimo.sqlite');
-    app = await makeApp({ settings: { dbPath: file } });
-    await seedUser(app, { username: 'temoin' });
-    if (service !== 'running') {
-      await app.close();
-      app = undefined;
-    }
-    if (service === 'killed') {
-      const gone = spawnSync(process.execPath, ['-e', '']).pid;
-      fs.writeFileSync(`${file}.lock`, JSON.stringify({ pid: gone, holder: 'the Plimo service' }));
-    }
+    ['a service running on the database', 'running', ['--fresh'], 1, 'its name'],
+    ['a service running on the database', 'running', [], 1, 'its name'],
+    ['a service running on the database', 'running', ['--fresh'], 1, 'a symbolic link'],
+    ['the service stopped', 'stopped', ['--fresh'], 0, 'its name'],
+    ['the service stopped', 'stopped', ['--fresh'], 0, 'a symbolic link'],
+    ['a lock left by a killed service', 'killed', ['--fresh'], 0, 'its name'],
+    ['a lock whose pid another process has now', 'reused', ['--fresh'], 0, 'its name'],
+  ] as const)(
+    'with %s (%s), npm run seed %j exits %s, named through %s',
+    async (_case, service, args, status, through) => {
+      const file = path.join(dir, 'plimo.sqlite');
+      let seeded = file;
+      const link = through === 'a symbolic link';
+      if (link) {
+        seeded = path.join(dir, 'elsewhere', 'live.sqlite');
+        fs.mkdirSync(path.dirname(seeded));
+        fs.symlinkSync(path.join('..', 'plimo.sqlite'), seeded);
+      }
+      app = await makeApp({ settings: { dbPath: file } });
+      await seedUser(app, { username: 'temoin' });
+      if (service !== 'running') {
+        await app.close();
+        app = undefined;
+      }
+      if (service === 'killed') {
+        const gone = spawnSync(process.execPath, ['-e', '']).pid;
+        fs.writeFileSync(`${file}.lock`, JSON.stringify({ pid: gone, holder: 'the Plimo service' }));
+      }
+      if (service === 'reused') {
+        // This test's process runs, but did not start when the lock says its writer did.
+        fs.writeFileSync(
+          `${file}.lock`,
+          JSON.stringify({ pid: process.pid, holder: 'the Plimo service', started: '1' }),
+        );
+      }
 
-    const seeder = run('seed/main.js', [...args], { PLIMO_DB: file });
-    expect(seeder.status).toBe(status);
-    if (status === 1) {
-      expect(seeder.stderr.trim()).toBe(
-        `PLIMO_DB=${file}: cannot open (in use by the Plimo service, pid ${process.pid}: stop it first)`,
-      );
-      expect(await app!.repos.users.findCredentials('temoin')).toBeDefined();
-      expect((await app!.inject({ url: '/api/categories' })).json()).toHaveLength(12);
-    } else {
-      expect(seeder.stdout).toMatch(/^Seeded /);
-      expect(fs.existsSync(`${file}.lock`)).toBe(false);
-      const db = new Database(file);
-      expect(db.prepare("SELECT COUNT(*) FROM users WHERE username = 'temoin'").pluck().get()).toBe(0);
-      db.close();
-    }
-  });
+      const seeder = run('seed/main.js', [...args], { PLIMO_DB: seeded });
+      expect(seeder.status).toBe(status);
+      if (status === 1) {
+        expect(seeder.stderr.trim()).toBe(
+          `PLIMO_DB=${seeded}: cannot open (in use by the Plimo service, pid ${process.pid}: stop it first)`,
+        );
+        expect(await app!.repos.users.findCredentials('temoin')).toBeDefined();
+        expect((await app!.inject({ url: '/api/categories' })).json()).toHaveLength(12);
+      } else {
+        expect(seeder.stdout).toMatch(/^Seeded /);
+        expect(fs.existsSync(`${file}.lock`)).toBe(false);
+        expect(fs.lstatSync(seeded).isSymbolicLink()).toBe(link);
+        const db = new Database(file);
+        expect(db.prepare("SELECT COUNT(*) FROM users WHERE username = 'temoin'").pluck().get()).toBe(0);
+        db.close();
+      }
+    },
+  );
 
   it('npm run ledger:check passes on a seeded file, and names what is wrong once it is tampered with', async () => {
     const file = path.join(dir, 'plimo.sqlite');

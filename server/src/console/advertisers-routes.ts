@@ -5,6 +5,7 @@ import type { MediaKind } from '../media/media-store';
 import { MAX_PICTURE_BYTES, checkPicture, type PictureKind } from '../media/uploads';
 import type { ConsoleAdvertiser, DaySpend } from '../repositories/advertisers';
 import type { AuditActor } from '../repositories/audit-log';
+import { Text } from '../routes/schemas';
 import { MB } from '../settings';
 import { eurosToUnits, formatUnits } from './form-values';
 import { isUploadedFile, uploadLimit } from './multipart-form';
@@ -21,10 +22,11 @@ const DONE: Record<string, string> = {
 
 const DoneQuery = Type.Object({ fait: Type.Optional(Type.String({ enum: Object.keys(DONE) })) });
 const IdParams = Type.Object({ id: Type.String({ pattern: '^[1-9][0-9]{0,14}$' }) });
-const CreateForm = Type.Object({ _csrf: Type.String({ maxLength: 100 }), brandName: Type.String({ maxLength: 200 }) });
+// Spaces, tabs and line breaks in a brand name are folded into one space.
+const CreateForm = Type.Object({ _csrf: Type.String({ maxLength: 100 }), brandName: Text({ maxLength: 200 }) });
 const EditForm = Type.Object({
   _csrf: Type.String({ maxLength: 100 }),
-  brandName: Type.String({ maxLength: 200 }),
+  brandName: Text({ maxLength: 200 }),
   logo: Type.Optional(Type.Unknown()),
   coverImage: Type.Optional(Type.Unknown()),
 });

@@ -4,6 +4,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import cookie from '@fastify/cookie';
 import { isDatabaseBusy } from '../errors';
 import { HasherBusyError } from '../passwords';
+import { controlCharacterRefusal } from '../routes/schemas';
 import { helmetHeaders } from '../security-headers';
 import './console-types';
 import {
@@ -95,7 +96,7 @@ const consolePlugin: FastifyPluginAsync = async (app) => {
     else if (status >= 500) request.log.error({ err: error, url: request.url }, 'console request failed');
     if (busy) reply.header('retry-after', 1);
     const message = error.validation
-      ? 'Le formulaire envoyé n’est pas valide.'
+      ? (controlCharacterRefusal(error) ?? 'Le formulaire envoyé n’est pas valide.')
       : status < 500
         ? error.message
         : busy

@@ -13,11 +13,12 @@ import {
   newSessionId,
   setSessionCookie,
 } from './console-session';
+import { TextLine } from '../routes/schemas';
 import { render } from './render';
 import { matchingStep, newTotpSecret, totpUri } from './totp';
 
 const SignInForm = Type.Object({
-  name: Type.String({ maxLength: 200 }),
+  name: TextLine({ maxLength: 200 }),
   password: Type.String({ maxLength: 1024 }),
 });
 

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import { WITHDRAWALS_SHOWN } from '../repositories/user-accounts';
-import { IdParams, idOf } from '../routes/schemas';
+import { IdParams, TextLine, idOf } from '../routes/schemas';
 import { dateFormats, euros } from './formats';
 import { frame, render } from './render';
 
@@ -12,7 +12,7 @@ const PAID_VIEW_DAYS = 7;
 
 const DAY_MS = 86_400_000;
 
-const SearchQuery = Type.Object({ q: Type.Optional(Type.String({ maxLength: 200 })) });
+const SearchQuery = Type.Object({ q: Type.Optional(TextLine({ maxLength: 200 })) });
 const ActionForm = Type.Object({ _csrf: Type.String({ maxLength: 100 }) });
 const DoneQuery = Type.Object({ fait: Type.Optional(Type.Union([Type.Literal('bloque'), Type.Literal('debloque')])) });
 

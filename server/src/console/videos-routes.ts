@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from '@sinclair/typebox';
+import { TextLine } from '../routes/schemas';
 import { MB } from '../settings';
 import { checkVideo } from '../media/uploads';
 import type { AuditActor } from '../repositories/audit-log';
@@ -46,7 +47,7 @@ const FlagForm = Type.Object({
 const UploadForm = Type.Object({
   _csrf: Type.String({ maxLength: 100 }),
   advertiserId: Type.String({ maxLength: 20 }),
-  link: Type.String({ maxLength: 600 }),
+  link: TextLine({ maxLength: 600 }),
   price: Type.String({ maxLength: 40 }),
   video: Type.Optional(Type.Unknown()),
 });

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import { toEuros } from '../money';
+import { Text } from '../routes/schemas';
 import type { DecisionRefusal, PayoutState, WithdrawalDetail } from '../repositories/withdrawals';
 import { frame, render } from './render';
 
@@ -23,7 +24,7 @@ const DecisionForm = Type.Object(
   {
     _csrf: Type.String({ maxLength: 100 }),
     decision: Type.Union([Type.Literal('approuver'), Type.Literal('refuser')]),
-    motif: Type.Optional(Type.String({ maxLength: 500 })),
+    motif: Type.Optional(Text({ maxLength: 500 })),
   },
   { patternProperties: { [CHOSEN.source]: { const: '1' } }, maxProperties: MAX_CHOSEN + 3 },
 );

@@ -8,8 +8,9 @@ export type Db = Database.Database;
 
 /**
  * How long a statement waits for another connection's lock. better-sqlite3 waits on the event
- * loop, so the wait is short: a longer lock answers 503 (see the error handler) instead of
- * freezing every request. Opening waits longer, as nothing is served yet.
+ * loop, so the wait is short, and taken once: a longer lock answers 503 (see the error handler),
+ * and the writes after it do not wait until one gets through (see SqliteSql). Opening waits
+ * longer, as nothing is served yet.
  */
 export const BUSY_TIMEOUT_MS = 50;
 const OPENING_BUSY_TIMEOUT_MS = 5000;

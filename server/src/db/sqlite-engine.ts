@@ -10,10 +10,12 @@ import { lockDatabase } from './lock';
 /** One file, one process: what must be shared is shared by this process's memory. */
 export async function openSqliteEngine(file: string, clock: Clock, options: EngineOptions): Promise<Engine> {
   const holder = options.holder ?? (options.exclusive ? 'npm run seed' : 'the Plimo service');
-  const unlock = file === ':memory:' ? () => {} : lockDatabase(file, holder);
+  const { real, release: unlock } =
+    file === ':memory:' ? { real: file, release: () => {} } : lockDatabase(file, holder);
   let opened;
   try {
-    if (options.fresh) for (const suffix of ['', '-wal', '-shm']) fs.rmSync(file + suffix, { force: true });
+    // The real file's: through a symbolic link, SQLite keeps its journal beside its target.
+    if (options.fresh) for (const suffix of ['', '-wal', '-shm']) fs.rmSync(real + suffix, { force: true });
     opened = await openDatabase(file);
   } catch (error) {
     unlock();

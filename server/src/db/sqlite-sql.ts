@@ -60,18 +60,30 @@ class Statements {
     return statement.run(...args).changes;
   }
 
-  /** Each statement is prepared once, at its first use. */
+  /** Whether the statement may change the database, and so needs the write lock. */
+  writes(text: string): boolean {
+    return !this.prepare(text).statement.readonly;
+  }
+
   private use(text: string, values: readonly unknown[] = []): { statement: Statement; args: readonly unknown[] } {
+    const { statement, order, inOrder } = this.prepare(text);
+    const args = inOrder && values.length === order.length ? values : order.map((index) => values[index]);
+    return { statement, args };
+  }
+
+  /** Each statement is prepared once, at its first use. */
+  private prepare(text: string): Prepared {
     let prepared = this.prepared.get(text);
     if (!prepared) {
       prepared = prepare(this.db, text);
       this.prepared.set(text, prepared);
     }
-    const { statement, order, inOrder } = prepared;
-    const args = inOrder && values.length === order.length ? values : order.map((index) => values[index]);
-    return { statement, args };
+    return prepared;
   }
 }
+
+/** Another connection held the database's lock past the busy timeout (or, waiting none, at all). */
+const isBusy = (error: unknown) => /^SQLITE_BUSY/.test(String((error as { code?: unknown }).code));
 
 function settle<T>(work: () => T): Promise<T> {
   try {
@@ -123,6 +135,12 @@ export class SqliteSql implements Sql {
   private held = false;
   /** Those waiting for it; each is handed the connection in turn. */
   private readonly waiting: Array<() => void> = [];
+  /**
+   * Set when a write found the file locked by another process, until a write gets the lock again.
+   * better-sqlite3 waits out the busy timeout on the event loop, so writes asked for together
+   * would freeze every request for one timeout after another: meanwhile, each tries without waiting.
+   */
+  private lockedOutside = false;
 
   constructor(db: Database.Database) {
     this.statements = new Statements(db);
@@ -130,19 +148,19 @@ export class SqliteSql implements Sql {
   }
 
   all<R extends object>(text: string, values?: readonly unknown[]): Promise<R[]> {
-    return this.now(() => this.statements.all<R>(text, values));
+    return this.now(text, () => this.statements.all<R>(text, values));
   }
 
   one<R extends object>(text: string, values?: readonly unknown[]): Promise<R | undefined> {
-    return this.now(() => this.statements.one<R>(text, values));
+    return this.now(text, () => this.statements.one<R>(text, values));
   }
 
   run(text: string, values?: readonly unknown[]): Promise<number> {
-    return this.now(() => this.statements.run(text, values));
+    return this.now(text, () => this.statements.run(text, values));
   }
 
   script(text: string): Promise<void> {
-    return this.now(() => void this.statements.db.exec(text));
+    return this.now(null, () => void this.statements.db.exec(text));
   }
 
   async transaction<T>(work: (sql: Sql) => Promise<T>): Promise<T> {
@@ -151,7 +169,7 @@ export class SqliteSql implements Sql {
     else this.held = true;
     const { db } = this.statements;
     try {
-      this.statements.run('BEGIN IMMEDIATE');
+      this.write(() => this.statements.run('BEGIN IMMEDIATE'));
       try {
         const result = await work(this.inside);
         this.statements.run('COMMIT');
@@ -165,16 +183,43 @@ export class SqliteSql implements Sql {
     }
   }
 
-  /** Runs a statement at once, or after the transactions before it. */
-  private now<T>(work: () => T): Promise<T> {
-    if (!this.held) return settle(work);
+  /** Runs a statement (`text`; null for a script, taken as a write) at once, or after the transactions before it. */
+  private now<T>(text: string | null, work: () => T): Promise<T> {
+    const run = () => (text === null || this.statements.writes(text) ? this.write(work) : work());
+    if (!this.held) return settle(run);
     return this.take().then(() => {
       try {
-        return work();
+        return run();
       } finally {
         this.hand();
       }
     });
+  }
+
+  /** Runs what takes the write lock (outside a transaction, which holds it already). */
+  private write<T>(work: () => T): T {
+    if (!this.lockedOutside) {
+      try {
+        return work();
+      } catch (error) {
+        if (isBusy(error)) this.lockedOutside = true;
+        throw error;
+      }
+    }
+    const { db } = this.statements;
+    const waits = db.pragma('busy_timeout', { simple: true }) as number;
+    db.pragma('busy_timeout = 0');
+    try {
+      const result = work();
+      this.lockedOutside = false;
+      return result;
+    } catch (error) {
+      // Any other failure came after the lock was taken.
+      if (!isBusy(error)) this.lockedOutside = false;
+      throw error;
+    } finally {
+      db.pragma(`busy_timeout = ${waits}`);
+    }
   }
 
   private take(): Promise<void> {

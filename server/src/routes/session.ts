@@ -2,17 +2,17 @@ import type { FastifyPluginAsync } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import { HttpError, badRequest, isUniqueViolation } from '../errors';
 import { FACEBOOK_PREFIX, usernameProblem } from '../usernames';
-import { failures } from './schemas';
+import { TextLine, failures } from './schemas';
 
 const LoginBody = Type.Object({
-  username: Type.String({ minLength: 1, maxLength: 200 }),
+  username: TextLine({ minLength: 1, maxLength: 200 }),
   password: Type.String({ minLength: 1, maxLength: 1024 }),
   rememberMe: Type.Optional(Type.Boolean()),
 });
 
 const RegisterBody = Type.Object({
   username: Type.String({ minLength: 3, maxLength: 60 }),
-  email: Type.String({ maxLength: 254 }),
+  email: TextLine({ maxLength: 254 }),
   password: Type.String({ minLength: 6, maxLength: 1024 }),
   repeatPassword: Type.String({ maxLength: 1024 }),
   acceptCgu: Type.Boolean(),
