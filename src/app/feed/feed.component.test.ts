@@ -198,6 +198,23 @@ describe('Feed', () => {
       expect(element(fixture).querySelectorAll('.card')).toHaveLength(1);
     });
 
+    it('a query equal to the last one, handed again on an entry, starts no load; a changed one does', async () => {
+      url = '/tab2?isLiked=true';
+      const fixture = create();
+      deliver({ isLiked: 'true' });
+      await loadAll();
+      const shownList = fixture.componentInstance.videos;
+
+      deliver({ isLiked: 'true' });
+      await turn();
+      http.expectNone(() => true);
+      expect(fixture.componentInstance.videos).toBe(shownList);
+
+      url = '/tab2?isLiked=true&advertiserId=8';
+      deliver({ isLiked: 'true', advertiserId: '8' });
+      await loadAll({ user: '8' });
+    });
+
     it('with nothing to show gives the empty state, whose button leads home', async () => {
       url = '/tab2?isLiked=true';
       const fixture = create();

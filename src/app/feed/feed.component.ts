@@ -12,6 +12,7 @@ import {
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
+import { distinctUntilChanged } from 'rxjs';
 import { IonBadge, IonButton, IonIcon } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { bookmark, heart, logoEuro, pause, person, play, shareSocial, volumeHigh } from 'ionicons/icons';
@@ -25,7 +26,7 @@ import { whenIdle } from '../core/when-idle';
 import { earnings as exactEarnings } from '../core/money';
 import { ADVERTISER_LOGO_FOLDER, PLACEHOLDER_PICTURE } from '../core/media-paths';
 import { MoneyPipe } from '../shell/money.pipe';
-import { FeedLoader, feedRequest, selectForMode } from './feed-load';
+import { FeedLoader, feedRequest, sameQuery, selectForMode } from './feed-load';
 import { FeedPlayer } from './feed-player';
 import type { FeedVideo } from './feed-video';
 import { RewardDialog } from './reward-dialog';
@@ -67,7 +68,8 @@ let feedsMade = 0;
   styleUrl: './feed.component.scss',
 })
 export class Feed implements AfterViewInit {
-  private readonly route = inject(ActivatedRoute);
+  /** The address's query, each time it says something new: a kept page is handed an equal one at each entry. */
+  private readonly query = inject(ActivatedRoute).queryParams.pipe(distinctUntilChanged(sameQuery));
   private readonly navigation = inject(NavigationService);
   private readonly videoAdService = inject(VideoAdService);
   private readonly random = inject(RANDOM);
@@ -122,7 +124,7 @@ export class Feed implements AfterViewInit {
     }
     this.playerRefs?.changes.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => this.feedPlayer.cardsMade());
 
-    this.route.queryParams.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((query) => {
+    this.query.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((query) => {
       const request = feedRequest(this.navigation.currentUrl(), query);
       this.queryParam = request.queryParam;
       if (request.load) {
