@@ -3,7 +3,7 @@ import { NgZone } from '@angular/core';
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { ActivatedRoute, type Params } from '@angular/router';
 import { Platform, provideIonicAngular } from '@ionic/angular';
-import { Subject } from 'rxjs';
+import { type Observable, Subject, firstValueFrom } from 'rxjs';
 import { NavigationService } from '../core/navigation.service';
 import { RANDOM } from '../core/random';
 import type { VideoAd } from '../core/records';
@@ -72,8 +72,8 @@ describe('Feed', () => {
   let navigationEnd: Subject<string>;
   let navigation: { go: ReturnType<typeof vi.fn> };
   let draws: number[];
-  /** The reward dialogs asked for: the video, how to reload the feed, and how to finish showing it. */
-  let rewards: { video: FeedVideo; reloadFeed: () => void; shown: () => void }[];
+  /** The reward dialogs asked for: the video, its view's count, how to reload the feed, and how to finish showing it. */
+  let rewards: { video: FeedVideo; viewCount: Observable<unknown>; reloadFeed: () => void; shown: () => void }[];
   let shares: FeedVideo[];
 
   beforeEach(() => {
@@ -99,8 +99,8 @@ describe('Feed', () => {
         {
           provide: RewardDialog,
           useValue: {
-            open: (video: FeedVideo, reloadFeed: () => void) =>
-              new Promise<void>((shown) => rewards.push({ video, reloadFeed, shown })),
+            open: (video: FeedVideo, viewCount: Observable<unknown>, reloadFeed: () => void) =>
+              new Promise<void>((shown) => rewards.push({ video, viewCount, reloadFeed, shown })),
           },
         },
         { provide: SocialShareSheet, useValue: { open: async (video: FeedVideo) => void shares.push(video) } },
@@ -365,14 +365,17 @@ describe('Feed', () => {
   });
 
   describe('players', () => {
-    it('the end counts the view, offers the reward for that very video, and shows the play sign once it is up', async () => {
+    it('the end counts the view, offers the reward for that very video with the count, and shows the play sign once it is up', async () => {
       const { fixture, feed, player, videos } = await shown();
       FakeObserver.last.see(videos[1], 1);
       videos[1].dispatchEvent(new Event('ended'));
-      flushed(fixture, `${TEST_API_URL}api/viewed_video_stat/2`, { counted: true });
 
       expect(rewards).toHaveLength(1);
       expect(rewards[0].video).toBe(feed.videos[1]);
+      // The dialog's credit waits for this very request's answer.
+      const counted = firstValueFrom(rewards[0].viewCount);
+      flushed(fixture, `${TEST_API_URL}api/viewed_video_stat/2`, { counted: true });
+      await expect(counted).resolves.toEqual({ counted: true });
       await fixture.whenStable();
       expect(player.playPauseBtn).toBe('pause');
       rewards[0].shown();

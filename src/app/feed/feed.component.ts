@@ -12,7 +12,7 @@ import {
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
-import { distinctUntilChanged } from 'rxjs';
+import { type Observable, distinctUntilChanged } from 'rxjs';
 import { IonBadge, IonButton, IonIcon } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { bookmark, heart, logoEuro, pause, person, play, shareSocial, volumeHigh } from 'ionicons/icons';
@@ -154,16 +154,17 @@ export class Feed implements AfterViewInit {
     if (!video) {
       return;
     }
-    this.videoAdService.addViewedVideoStat(video.id);
-    void this.openAlert(video).then(() => this.feedPlayer.showPlaySign());
+    const viewCount = this.videoAdService.addViewedVideoStat(video.id);
+    void this.openAlert(video, viewCount).then(() => this.feedPlayer.showPlaySign());
   }
 
   /**
-   * Opens the end-of-video offer for `video`; resolves once it is shown. A credit that the service
-   * refuses starts a new load of this feed, with no advertiser.
+   * Opens the end-of-video offer for `video`, whose credit waits for `viewCount`, the view's count;
+   * resolves once it is shown. A credit that the service refuses starts a new load of this feed,
+   * with no advertiser.
    */
-  openAlert(video: FeedVideo): Promise<void> {
-    return this.rewardDialog.open(video, () => this.getVideos());
+  openAlert(video: FeedVideo, viewCount: Observable<unknown>): Promise<void> {
+    return this.rewardDialog.open(video, viewCount, () => this.getVideos());
   }
 
   /** Optimistic both ways: the count and the heart change at once, and stay whatever the answer. */
