@@ -4,9 +4,10 @@ import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { ActivatedRoute, type Params } from '@angular/router';
 import { Platform, provideIonicAngular } from '@ionic/angular';
 import { type Observable, Subject, firstValueFrom } from 'rxjs';
+import { AuthenticationService } from '../core/authentication.service';
 import { NavigationService } from '../core/navigation.service';
 import { RANDOM } from '../core/random';
-import type { VideoAd } from '../core/records';
+import type { User, VideoAd } from '../core/records';
 import { TEST_API_URL, provideServiceTesting } from '../core/testing';
 import { VISIBILITY_OBSERVER } from '../core/visibility-observer';
 import { EMPTY_TEXT, FIRST_CARDS, Feed, LOADING_TEXT } from './feed.component';
@@ -240,6 +241,24 @@ describe('Feed', () => {
       expect(element(fixture).querySelectorAll('.card')).toHaveLength(CATALOGUE.length);
       expect(stateText(fixture)).toBe(LOADING_TEXT);
     });
+  });
+
+  // Nothing of the feed's own changes when a credit is paid: the badge must hear of it from the store.
+  it("the balance badge shows '€' alone, then the held balance, then a credit made in place outside Angular", async () => {
+    const fixture = create();
+    const badge = () => element(fixture).querySelector('.header ion-badge')?.textContent?.trim();
+    expect(badge()).toBe('€');
+
+    const authentication = TestBed.inject(AuthenticationService);
+    authentication.getCurrentUser(7);
+    const user: User = { id: 7, username: 'ana', isActive: true, balance: 1.25 };
+    http.expectOne(`${TEST_API_URL}api/users/7.json`).flush(user);
+    await fixture.whenStable();
+    expect(badge()).toBe('1.25€');
+
+    TestBed.inject(NgZone).runOutsideAngular(() => authentication.changeInPlace((held) => (held.balance += 0.5)));
+    await fixture.whenStable();
+    expect(badge()).toBe('1.75€');
   });
 
   describe('cards', () => {
