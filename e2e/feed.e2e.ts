@@ -105,3 +105,63 @@ test('opened straight at /home, before any touch, the card shows the play sign a
   expect((await feed.playerState(0)).muted).toBe(false);
   expect(failures).toEqual([]);
 });
+
+test('the home feed entered again keeps its list: no new load', async ({ service, login, feed, tabs }) => {
+  await login.open();
+  await login.signIn(await newUser(service), PASSWORD);
+  await feed.settle((url) => url.pathname === '/home');
+  await feed.expectPlaying(0);
+  expect(feed.loadsAsked).toEqual(['undefined']);
+
+  await tabs.discoverTab.click();
+  await tabs.settle(/\/tab3$/);
+  await tabs.homeTab.click();
+  await feed.settle((url) => url.pathname === '/home');
+
+  await expect(feed.cards.first()).toBeVisible();
+  await expect(feed.loadingText).toBeHidden();
+  expect(feed.loadsAsked).toEqual(['undefined']);
+});
+
+test('the middle tab entered again keeps its list; a discover tile and a profile entry each load anew', async ({
+  service,
+  login,
+  feed,
+  tabs,
+  discover,
+  profile,
+}) => {
+  const username = await newUser(service);
+  // Café Lumière, followed, shows as a tile on the discover screen.
+  await service.get('/api/follow_advertiser/1', await service.token(username, PASSWORD));
+  const atMiddleTab = (search: string) => (url: URL) => url.pathname + url.search === `/tab2${search}`;
+  await login.open();
+  await login.signIn(username, PASSWORD);
+  await feed.settle((url) => url.pathname === '/home');
+  await tabs.randomVideoTab.click();
+  await feed.settle(atMiddleTab('?random=true'));
+  await expect(feed.cards).toHaveCount(1);
+  await expect.poll(() => feed.loadsAsked).toEqual(['undefined', 'undefined']);
+
+  await tabs.discoverTab.click();
+  await tabs.settle(/\/tab3$/);
+  await tabs.randomVideoTab.click();
+  await feed.settle(atMiddleTab('?random=true'));
+  await expect(feed.cards).toHaveCount(1);
+  await expect(feed.loadingText).toBeHidden();
+  expect(feed.loadsAsked).toEqual(['undefined', 'undefined']);
+
+  await tabs.discoverTab.click();
+  await tabs.settle(/\/tab3$/);
+  await discover.tile('Café Lumière').tap();
+  await feed.settle(atMiddleTab('?advertiserId=1'));
+  await expect.poll(() => feed.loadsAsked).toEqual(['undefined', 'undefined', '1']);
+  await expect(feed.loadingText).toBeHidden();
+
+  await feed.profileButton.click();
+  await tabs.settle(/\/my-profil$/);
+  await profile.entry('FAVORIS').tap();
+  await feed.settle(atMiddleTab('?isLiked=true'));
+  await expect.poll(() => feed.loadsAsked).toEqual(['undefined', 'undefined', '1', 'undefined']);
+  await expect(feed.emptyText).toBeVisible();
+});

@@ -175,3 +175,53 @@ test('the share sheet counts a tap on a logo and closes, the share page opening 
   await expect(reward.shareSheet).toBeHidden();
   expect(reward.requestsTo(/^\/api\/shared_video_stat\//)).toBe(1);
 });
+
+// The service pays only a view it has recorded; the view's count goes out as the video ends.
+for (const first of ['slow', 'failing'] as const) {
+  test(`with a ${first} view count, "Créditer" tapped at once is paid, its request leaving after the count's answer`, async ({
+    page,
+    service,
+    feed,
+    reward,
+  }) => {
+    test.setTimeout(60_000);
+    const { username, id } = await newUser(service, { hasValidatedIdentity: true, paypalEmail: 'ana@example.com' });
+    const sent: string[] = [];
+    let tapped!: () => void;
+    const tap = new Promise<void>((resolve) => (tapped = resolve));
+    let counts = 0;
+    await page.route(/\/api\/viewed_video_stat\/\d+$/, async (route) => {
+      counts += 1;
+      if (counts === 1 && first === 'failing') {
+        sent.push('count failed');
+        await route.fulfill({ status: 500, contentType: 'text/html', body: '<h1>Internal Server Error</h1>' });
+        return;
+      }
+      if (counts === 1) {
+        // 2.5 s late, and never before the tap.
+        await Promise.all([tap, new Promise((resolve) => setTimeout(resolve, 2_500))]);
+      }
+      sent.push('count answered');
+      await route.continue();
+    });
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname.startsWith('/api/paid_viewed_video/')) sent.push('credit');
+    });
+    const token = await service.openSignedIn(page, username, PASSWORD, BAKERY_FEED);
+    await feed.settle(atBakeryFeed);
+    await expect(feed.loadingText).toBeHidden();
+    await feed.tapPlayer(0);
+    await expect(reward.creditButton).toBeVisible(TO_THE_END);
+    const expected = AFTER_CREDIT[await reward.offeredAmount()];
+
+    await reward.creditButton.click();
+    tapped();
+
+    await expect(reward.dialog).toBeHidden();
+    await expect(feed.balanceBadge).toHaveText(expected.shown);
+    expect(sent).toEqual([...(first === 'failing' ? ['count failed'] : []), 'count answered', 'credit']);
+    await expect(reward.refusal).toHaveCount(0);
+    const held = await service.get<{ balance: number; viewedVideoToday: number }>(`/api/users/${id}.json`, token);
+    expect([held.balance, held.viewedVideoToday]).toEqual([expected.held, 1]);
+  });
+}

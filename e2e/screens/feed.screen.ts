@@ -13,7 +13,21 @@ export interface PlayerState {
  * transition both are in the DOM, so every locator is taken under the page in view.
  */
 export class FeedScreen {
-  constructor(private readonly page: Page) {}
+  private readonly loads: string[] = [];
+
+  constructor(private readonly page: Page) {
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.pathname === '/api/video_ads') {
+        this.loads.push(url.searchParams.get('user') ?? '');
+      }
+    });
+  }
+
+  /** The advertiser that each load of either feed has asked for so far, in order: "undefined" for all. */
+  get loadsAsked(): readonly string[] {
+    return [...this.loads];
+  }
 
   /**
    * Makes the page's players refuse to play, as a phone does with sound, until a real touch of the

@@ -47,6 +47,11 @@ export class RewardScreen {
     return /\+(\d+\.\d\d)€/.exec(label)?.[1] ?? '';
   }
 
+  /** The dialog that tells of a credit the service refused. */
+  get refusal(): Locator {
+    return this.page.locator('ion-alert').filter({ hasText: "Cette vidéo n'est plus en ligne" });
+  }
+
   get shareSheet(): Locator {
     return this.page.locator('ion-modal.social-share-sheet');
   }

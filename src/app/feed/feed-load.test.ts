@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { RANDOM } from '../core/random';
 import type { VideoAd } from '../core/records';
 import { TEST_API_URL, provideServiceTesting } from '../core/testing';
-import { FeedLoader, feedRequest, selectForMode, sumObj, toFeedVideos } from './feed-load';
+import { FeedLoader, feedRequest, sameQuery, selectForMode, sumObj, toFeedVideos } from './feed-load';
 import type { FeedVideo } from './feed-video';
 import { answerNext } from './testing';
 
@@ -27,6 +27,24 @@ describe('feedRequest', () => {
     { url: '/tab2?other=1', query: { other: '1' }, queryParam: 'other', load: { advertiserId: null } },
   ])('$url: first key $queryParam, load $load', ({ url, query, queryParam, load }) => {
     expect(feedRequest(url, query)).toEqual({ queryParam, load });
+  });
+});
+
+describe('sameQuery', () => {
+  it.each([
+    { was: {}, now: {}, same: true },
+    { was: { random: 'true' }, now: { random: 'true' }, same: true },
+    { was: { advertiserId: ['7', '8'] }, now: { advertiserId: ['7', '8'] }, same: true },
+    { was: { advertiserId: '7' }, now: { advertiserId: '8' }, same: false },
+    { was: { isLiked: 'true' }, now: { isLiked: 'true', advertiserId: '7' }, same: false },
+    { was: { isLiked: 'true', advertiserId: '7' }, now: { isLiked: 'true' }, same: false },
+    { was: { random: 'true' }, now: {}, same: false },
+    { was: { isLiked: 'true', advertiserId: '7' }, now: { advertiserId: '7', isLiked: 'true' }, same: false },
+    { was: { isLiked: 'true' }, now: { isSubscriber: 'true' }, same: false },
+    { was: { advertiserId: ['7', '8'] }, now: { advertiserId: ['8', '7'] }, same: false },
+    { was: { advertiserId: ['7', '8'] }, now: { advertiserId: '7' }, same: false },
+  ])('$was then $now: same $same', ({ was, now, same }) => {
+    expect(sameQuery(was, now)).toBe(same);
   });
 });
 
@@ -219,24 +237,32 @@ describe('FeedLoader', () => {
     expect(shown[0].map((video) => video.isLiked)).toEqual([false, false]);
   });
 
-  it('the load started last wins: a superseded load stops at its next answer', async () => {
-    void loader.load(null, show);
-    await turn();
-    const first = http.expectOne(LIST + 'undefined');
+  // The older load's answer comes once the newer one has shown its list: a load that went on from
+  // there would ask again, or show the whole catalogue over the advertiser's feed.
+  const ASKED = ['the videos', 'the followed advertisers', 'the liked videos', 'the viewed videos'];
+  it.each(STEPS.map((address, step) => ({ address, step, asked: ASKED[step] })))(
+    'a load superseded while it waits for $asked stops at that answer',
+    async ({ address, step }) => {
+      void loader.load(null, show);
+      for (const earlier of STEPS.slice(0, step)) {
+        await answer(earlier, earlier === STEPS[0] ? [record(1, 7)] : []);
+      }
+      await turn();
+      const stale = http.expectOne(address);
 
-    void loader.load('8', show);
-    await turn();
-    const second = http.expectOne(LIST + '8');
-    first.flush([record(1, 7)]);
-    await turn();
-    http.expectNone(FOLLOWED);
+      void loader.load('8', show);
+      await answer(LIST + '8', [record(2, 8), record(3, 8)]);
+      for (const later of STEPS.slice(1)) {
+        await answer(later);
+      }
+      expect(shown.map(ids)).toEqual([[2, 3]]);
 
-    second.flush([record(2, 8), record(3, 8)]);
-    await answer(FOLLOWED, []);
-    await answer(LIKED, []);
-    await answer(VIEWED, []);
-    expect(shown.map(ids)).toEqual([[2, 3]]);
-  });
+      stale.flush(step === 0 ? [record(1, 7)] : []);
+      await turn();
+      http.expectNone(() => true);
+      expect(shown.map(ids)).toEqual([[2, 3]]);
+    },
+  );
 
   it('a fault of ours, unlike a failed request, rejects the load', async () => {
     const fault = new Error('a bug');

@@ -29,6 +29,24 @@ export function feedRequest(url: string, query: Params): FeedRequest {
   return { queryParam, load: { advertiserId: typeof first === 'string' ? first : null } };
 }
 
+/** Whether two queries say the same: the same keys in the same order (the first names the mode), the same values. */
+export function sameQuery(a: Params, b: Params): boolean {
+  const keys = Object.keys(a);
+  const otherKeys = Object.keys(b);
+  return (
+    keys.length === otherKeys.length &&
+    keys.every((key, index) => key === otherKeys[index] && sameValue(a[key], b[key]))
+  );
+}
+
+/** A key repeated in the address holds a list of its values, in address order. */
+function sameValue(a: unknown, b: unknown): boolean {
+  if (Array.isArray(a) && Array.isArray(b)) {
+    return a.length === b.length && a.every((value, index) => value === b[index]);
+  }
+  return a === b;
+}
+
 /** The sum of `key` over the entries, a true flag counting 1; no list, or an entry without the key, adds 0. */
 export function sumObj<K extends string>(
   entries: ReadonlyArray<Partial<Record<K, unknown>>> | null | undefined,

@@ -3,10 +3,11 @@ import { NgZone } from '@angular/core';
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { ActivatedRoute, type Params } from '@angular/router';
 import { Platform, provideIonicAngular } from '@ionic/angular';
-import { Subject } from 'rxjs';
+import { type Observable, Subject, firstValueFrom } from 'rxjs';
+import { AuthenticationService } from '../core/authentication.service';
 import { NavigationService } from '../core/navigation.service';
 import { RANDOM } from '../core/random';
-import type { VideoAd } from '../core/records';
+import type { User, VideoAd } from '../core/records';
 import { TEST_API_URL, provideServiceTesting } from '../core/testing';
 import { VISIBILITY_OBSERVER } from '../core/visibility-observer';
 import { EMPTY_TEXT, FIRST_CARDS, Feed, LOADING_TEXT } from './feed.component';
@@ -72,8 +73,8 @@ describe('Feed', () => {
   let navigationEnd: Subject<string>;
   let navigation: { go: ReturnType<typeof vi.fn> };
   let draws: number[];
-  /** The reward dialogs asked for: the video, how to reload the feed, and how to finish showing it. */
-  let rewards: { video: FeedVideo; reloadFeed: () => void; shown: () => void }[];
+  /** The reward dialogs asked for: the video, its view's count, how to reload the feed, and how to finish showing it. */
+  let rewards: { video: FeedVideo; viewCount: Observable<unknown>; reloadFeed: () => void; shown: () => void }[];
   let shares: FeedVideo[];
 
   beforeEach(() => {
@@ -99,8 +100,8 @@ describe('Feed', () => {
         {
           provide: RewardDialog,
           useValue: {
-            open: (video: FeedVideo, reloadFeed: () => void) =>
-              new Promise<void>((shown) => rewards.push({ video, reloadFeed, shown })),
+            open: (video: FeedVideo, viewCount: Observable<unknown>, reloadFeed: () => void) =>
+              new Promise<void>((shown) => rewards.push({ video, viewCount, reloadFeed, shown })),
           },
         },
         { provide: SocialShareSheet, useValue: { open: async (video: FeedVideo) => void shares.push(video) } },
@@ -198,6 +199,23 @@ describe('Feed', () => {
       expect(element(fixture).querySelectorAll('.card')).toHaveLength(1);
     });
 
+    it('a query equal to the last one, handed again on an entry, starts no load; a changed one does', async () => {
+      url = '/tab2?isLiked=true';
+      const fixture = create();
+      deliver({ isLiked: 'true' });
+      await loadAll();
+      const shownList = fixture.componentInstance.videos;
+
+      deliver({ isLiked: 'true' });
+      await turn();
+      http.expectNone(() => true);
+      expect(fixture.componentInstance.videos).toBe(shownList);
+
+      url = '/tab2?isLiked=true&advertiserId=8';
+      deliver({ isLiked: 'true', advertiserId: '8' });
+      await loadAll({ user: '8' });
+    });
+
     it('with nothing to show gives the empty state, whose button leads home', async () => {
       url = '/tab2?isLiked=true';
       const fixture = create();
@@ -223,6 +241,24 @@ describe('Feed', () => {
       expect(element(fixture).querySelectorAll('.card')).toHaveLength(CATALOGUE.length);
       expect(stateText(fixture)).toBe(LOADING_TEXT);
     });
+  });
+
+  // Nothing of the feed's own changes when a credit is paid: the badge must hear of it from the store.
+  it("the balance badge shows '€' alone, then the held balance, then a credit made in place outside Angular", async () => {
+    const fixture = create();
+    const badge = () => element(fixture).querySelector('.header ion-badge')?.textContent?.trim();
+    expect(badge()).toBe('€');
+
+    const authentication = TestBed.inject(AuthenticationService);
+    authentication.getCurrentUser(7);
+    const user: User = { id: 7, username: 'ana', isActive: true, balance: 1.25 };
+    http.expectOne(`${TEST_API_URL}api/users/7.json`).flush(user);
+    await fixture.whenStable();
+    expect(badge()).toBe('1.25€');
+
+    TestBed.inject(NgZone).runOutsideAngular(() => authentication.changeInPlace((held) => (held.balance += 0.5)));
+    await fixture.whenStable();
+    expect(badge()).toBe('1.75€');
   });
 
   describe('cards', () => {
@@ -348,14 +384,17 @@ describe('Feed', () => {
   });
 
   describe('players', () => {
-    it('the end counts the view, offers the reward for that very video, and shows the play sign once it is up', async () => {
+    it('the end counts the view, offers the reward for that very video with the count, and shows the play sign once it is up', async () => {
       const { fixture, feed, player, videos } = await shown();
       FakeObserver.last.see(videos[1], 1);
       videos[1].dispatchEvent(new Event('ended'));
-      flushed(fixture, `${TEST_API_URL}api/viewed_video_stat/2`, { counted: true });
 
       expect(rewards).toHaveLength(1);
       expect(rewards[0].video).toBe(feed.videos[1]);
+      // The dialog's credit waits for this very request's answer.
+      const counted = firstValueFrom(rewards[0].viewCount);
+      flushed(fixture, `${TEST_API_URL}api/viewed_video_stat/2`, { counted: true });
+      await expect(counted).resolves.toEqual({ counted: true });
       await fixture.whenStable();
       expect(player.playPauseBtn).toBe('pause');
       rewards[0].shown();

@@ -12,6 +12,7 @@ import {
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
+import { type Observable, distinctUntilChanged } from 'rxjs';
 import { IonBadge, IonButton, IonIcon } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { bookmark, heart, logoEuro, pause, person, play, shareSocial, volumeHigh } from 'ionicons/icons';
@@ -25,7 +26,7 @@ import { whenIdle } from '../core/when-idle';
 import { earnings as exactEarnings } from '../core/money';
 import { ADVERTISER_LOGO_FOLDER, PLACEHOLDER_PICTURE } from '../core/media-paths';
 import { MoneyPipe } from '../shell/money.pipe';
-import { FeedLoader, feedRequest, selectForMode } from './feed-load';
+import { FeedLoader, feedRequest, sameQuery, selectForMode } from './feed-load';
 import { FeedPlayer } from './feed-player';
 import type { FeedVideo } from './feed-video';
 import { RewardDialog } from './reward-dialog';
@@ -67,7 +68,8 @@ let feedsMade = 0;
   styleUrl: './feed.component.scss',
 })
 export class Feed implements AfterViewInit {
-  private readonly route = inject(ActivatedRoute);
+  /** The address's query, each time it says something new: a kept page is handed an equal one at each entry. */
+  private readonly query = inject(ActivatedRoute).queryParams.pipe(distinctUntilChanged(sameQuery));
   private readonly navigation = inject(NavigationService);
   private readonly videoAdService = inject(VideoAdService);
   private readonly random = inject(RANDOM);
@@ -122,7 +124,7 @@ export class Feed implements AfterViewInit {
     }
     this.playerRefs?.changes.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => this.feedPlayer.cardsMade());
 
-    this.route.queryParams.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((query) => {
+    this.query.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((query) => {
       const request = feedRequest(this.navigation.currentUrl(), query);
       this.queryParam = request.queryParam;
       if (request.load) {
@@ -152,16 +154,17 @@ export class Feed implements AfterViewInit {
     if (!video) {
       return;
     }
-    this.videoAdService.addViewedVideoStat(video.id);
-    void this.openAlert(video).then(() => this.feedPlayer.showPlaySign());
+    const viewCount = this.videoAdService.addViewedVideoStat(video.id);
+    void this.openAlert(video, viewCount).then(() => this.feedPlayer.showPlaySign());
   }
 
   /**
-   * Opens the end-of-video offer for `video`; resolves once it is shown. A credit that the service
-   * refuses starts a new load of this feed, with no advertiser.
+   * Opens the end-of-video offer for `video`, whose credit waits for `viewCount`, the view's count;
+   * resolves once it is shown. A credit that the service refuses starts a new load of this feed,
+   * with no advertiser.
    */
-  openAlert(video: FeedVideo): Promise<void> {
-    return this.rewardDialog.open(video, () => this.getVideos());
+  openAlert(video: FeedVideo, viewCount: Observable<unknown>): Promise<void> {
+    return this.rewardDialog.open(video, viewCount, () => this.getVideos());
   }
 
   /** Optimistic both ways: the count and the heart change at once, and stay whatever the answer. */

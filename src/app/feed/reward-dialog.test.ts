@@ -3,16 +3,21 @@ import { NgZone, computed } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { AlertController, type AlertButton, type AlertOptions } from '@ionic/angular';
+import { of } from 'rxjs';
 import { AuthenticationService } from '../core/authentication.service';
 import { IN_APP_BROWSER } from '../core/in-app-browser';
 import { NavigationService } from '../core/navigation.service';
 import type { User } from '../core/records';
 import { TEST_API_URL, provideServiceTesting } from '../core/testing';
+import { VideoAdService } from '../core/video-ad.service';
 import { RewardDialog, type RewardedVideo } from './reward-dialog';
 
 const DEFAULT_MESSAGE =
   'Créditez votre compte en visitant le site de Café & Co ou en cliquant sur le bouton "créditer"';
 const VISIT = "Visiter le site de l'annonceur";
+const CREDIT = 'Créditer +0.25€';
+/** The view's count as it stands once the service has answered it. */
+const COUNTED = of({ counted: true });
 
 function video(overrides: Partial<RewardedVideo> = {}): RewardedVideo {
   return {
@@ -141,7 +146,7 @@ describe('RewardDialog', () => {
     async ({ held, viewed, message, buttons }) => {
       hold(held);
 
-      await dialog.open(video({ isViewed: viewed }), reloadFeed);
+      await dialog.open(video({ isViewed: viewed }), COUNTED, reloadFeed);
 
       expect(last()).toEqual(expect.objectContaining({ header: 'Fin de la vidéo', message, backdropDismiss: false }));
       expect(texts(last())).toEqual(buttons);
@@ -150,7 +155,7 @@ describe('RewardDialog', () => {
 
   it('names no brand where the advertiser has none', async () => {
     hold(confirmedUser());
-    await dialog.open(video({ user: { id: 5, advertiserDetail: null as never } }), reloadFeed);
+    await dialog.open(video({ user: { id: 5, advertiserDetail: null as never } }), COUNTED, reloadFeed);
     expect(last().message).toBe(
       'Créditez votre compte en visitant le site de  ou en cliquant sur le bouton "créditer"',
     );
@@ -168,7 +173,7 @@ describe('RewardDialog', () => {
       const displayed = computed(() => TestBed.inject(AuthenticationService).user()?.balance);
       expect(displayed()).toBe(4.35);
       const ended = video({ creditDebitedByView: price });
-      await dialog.open(ended, reloadFeed);
+      await dialog.open(ended, COUNTED, reloadFeed);
       expect(texts(last())[0]).toBe(label);
 
       tap(label);
@@ -190,7 +195,7 @@ describe('RewardDialog', () => {
     ['Fermer', 'Créditer +0.25€', []],
   ])('a tap on "%s", then on "%s" while the dialog closes, sends only the first', async (first, second, sent) => {
     hold(confirmedUser());
-    await dialog.open(video(), reloadFeed);
+    await dialog.open(video(), COUNTED, reloadFeed);
 
     tap(first);
     tap(second);
@@ -201,7 +206,7 @@ describe('RewardDialog', () => {
   it('leads an unconfirmed user to the wallet', async () => {
     hold(confirmedUser({ userDetail: { id: 70, hasValidatedIdentity: false } }));
     const go = vi.spyOn(TestBed.inject(NavigationService), 'go').mockResolvedValue(true);
-    await dialog.open(video(), reloadFeed);
+    await dialog.open(video(), COUNTED, reloadFeed);
 
     tap('Confirmer mon compte');
 
@@ -217,7 +222,7 @@ describe('RewardDialog', () => {
     async ({ views, viewed, credits }) => {
       hold(confirmedUser({ viewedVideoToday: views }));
       const ended = video({ isViewed: viewed });
-      await dialog.open(ended, reloadFeed);
+      await dialog.open(ended, COUNTED, reloadFeed);
 
       tap(VISIT);
 
@@ -233,9 +238,9 @@ describe('RewardDialog', () => {
 
   it('judges the visit on the views paid since the dialog opened', async () => {
     const user = hold(confirmedUser({ viewedVideoToday: 6 }))!;
-    await dialog.open(video({ id: 31 }), reloadFeed);
+    await dialog.open(video({ id: 31 }), COUNTED, reloadFeed);
     const second = video({ id: 32 });
-    await dialog.open(second, reloadFeed);
+    await dialog.open(second, COUNTED, reloadFeed);
     // The first dialog's credit is paid: the seventh view of the day.
     tap('Créditer +0.25€', shown[0]);
     credit(31).flush({ isPaid: true });
@@ -249,7 +254,7 @@ describe('RewardDialog', () => {
 
   it('a refused credit shows "Désolé" and reloads the feed, changing nothing held', async () => {
     const user = hold(confirmedUser())!;
-    await dialog.open(video(), reloadFeed);
+    await dialog.open(video(), COUNTED, reloadFeed);
 
     tap('Créditer +0.25€');
     credit(31).flush({ isPaid: false });
@@ -268,22 +273,22 @@ describe('RewardDialog', () => {
   it('a failed credit leaves the video viewed and changes nothing else', async () => {
     const user = hold(confirmedUser())!;
     const ended = video();
-    await dialog.open(ended, reloadFeed);
+    await dialog.open(ended, COUNTED, reloadFeed);
 
     tap('Créditer +0.25€');
     credit(31).flush({ message: 'Erreur' }, { status: 500, statusText: 'Server Error' });
 
     expect(user).toEqual(expect.objectContaining({ balance: 4.35, viewedVideoToday: 2 }));
     expect(reloads).toBe(0);
-    await dialog.open(ended, reloadFeed);
+    await dialog.open(ended, COUNTED, reloadFeed);
     expect(shown.map((options) => options.message)).toEqual([DEFAULT_MESSAGE, 'Vous avez déjà visionné cette vidéo']);
   });
 
   it('two credits in flight each add their own amount and one view', async () => {
     const user = hold(confirmedUser({ balance: 0.1 }))!;
-    await dialog.open(video({ id: 31, creditDebitedByView: 0.5 }), reloadFeed);
+    await dialog.open(video({ id: 31, creditDebitedByView: 0.5 }), COUNTED, reloadFeed);
     tap('Créditer +0.13€');
-    await dialog.open(video({ id: 32, creditDebitedByView: 4.02 }), reloadFeed);
+    await dialog.open(video({ id: 32, creditDebitedByView: 4.02 }), COUNTED, reloadFeed);
     tap('Créditer +1.01€');
 
     credit(32).flush({ isPaid: true });
@@ -297,7 +302,7 @@ describe('RewardDialog', () => {
     const zone = TestBed.inject(NgZone);
     const inAngular: boolean[] = [];
     vi.spyOn(TestBed.inject(IN_APP_BROWSER), 'open').mockImplementation(() => inAngular.push(NgZone.isInAngularZone()));
-    await dialog.open(video(), reloadFeed);
+    await dialog.open(video(), COUNTED, reloadFeed);
 
     zone.runOutsideAngular(() => tap(VISIT));
 
@@ -306,9 +311,82 @@ describe('RewardDialog', () => {
     credit(31).flush({ isPaid: true });
   });
 
+  describe('waits for the view count', () => {
+    const COUNT = `${TEST_API_URL}api/viewed_video_stat/31`;
+    const answerCount = (outcome: 'counted' | 'failed') => {
+      const request = http.expectOne(COUNT);
+      if (outcome === 'counted') {
+        request.flush({ counted: true });
+      } else {
+        request.flush({ message: 'Erreur' }, { status: 500, statusText: 'Server Error' });
+      }
+    };
+
+    // The count is sent as the video ends; its answers come before or after the tap. A count that
+    // failed is sent once more, and the credit leaves only once the last count has its answer.
+    it.each([
+      { button: CREDIT, count: 'counted after the tap', before: [], after: ['counted'], paid: true },
+      { button: CREDIT, count: 'failed, then counted', before: [], after: ['failed', 'counted'], paid: true },
+      { button: CREDIT, count: 'failed before the tap', before: ['failed'], after: ['counted'], paid: true },
+      { button: VISIT, count: 'failed, then counted', before: [], after: ['failed', 'counted'], paid: true },
+      { button: CREDIT, count: 'failed twice', before: [], after: ['failed', 'failed'], paid: false },
+    ] as const)(
+      '$button, the count $count: the credit leaves after its last answer, paid $paid',
+      async ({ button, before, after, paid }) => {
+        const user = hold(confirmedUser())!;
+        const viewCount = TestBed.inject(VideoAdService).addViewedVideoStat(31);
+        before.forEach(answerCount);
+        await dialog.open(video(), viewCount, reloadFeed);
+
+        tap(button);
+
+        if (button === VISIT) {
+          http.expectOne(`${TEST_API_URL}api/visited_video_stat/31`).flush({ counted: true });
+          expect(opened).toHaveLength(1);
+        }
+        for (const outcome of after) {
+          http.expectNone(`${TEST_API_URL}api/paid_viewed_video/31`);
+          answerCount(outcome);
+        }
+        credit(31).flush({ isPaid: paid });
+        await vi.waitFor(() => expect(shown).toHaveLength(paid ? 1 : 2));
+
+        expect(user.balance).toBe(paid ? 4.6 : 4.35);
+        expect(shown.map((options) => options.message)).toEqual([
+          DEFAULT_MESSAGE,
+          ...(paid ? [] : ["Cette vidéo n'est plus en ligne"]),
+        ]);
+      },
+    );
+
+    it('a dialog closed sends no count again, and no credit', async () => {
+      hold(confirmedUser());
+      const viewCount = TestBed.inject(VideoAdService).addViewedVideoStat(31);
+      await dialog.open(video(), viewCount, reloadFeed);
+
+      tap('Fermer');
+      answerCount('failed');
+    });
+
+    it('applies a credit answered outside Angular inside it', async () => {
+      hold(confirmedUser());
+      const inAngular: boolean[] = [];
+      const viewCount = TestBed.inject(VideoAdService).addViewedVideoStat(31);
+      await dialog.open(video(), viewCount, () => inAngular.push(NgZone.isInAngularZone()));
+      tap(CREDIT);
+
+      TestBed.inject(NgZone).runOutsideAngular(() => {
+        answerCount('counted');
+        credit(31).flush({ isPaid: false });
+      });
+
+      expect(inAngular).toEqual([true]);
+    });
+  });
+
   it('does not pay into the record of a user signed in after the credit was asked', async () => {
     const first = hold(confirmedUser())!;
-    await dialog.open(video(), reloadFeed);
+    await dialog.open(video(), COUNTED, reloadFeed);
     tap('Créditer +0.25€');
     const pending = credit(31);
     const other = hold(confirmedUser({ id: 8, balance: 1 }))!;

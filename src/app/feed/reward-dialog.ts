@@ -1,5 +1,6 @@
 import { Injectable, NgZone, inject } from '@angular/core';
 import { AlertController, type AlertButton } from '@ionic/angular';
+import { EMPTY, type Observable, catchError, concat, defer, ignoreElements } from 'rxjs';
 import { AuthenticationService } from '../core/authentication.service';
 import { IN_APP_BROWSER } from '../core/in-app-browser';
 import { addMoney, earnings } from '../core/money';
@@ -82,10 +83,11 @@ export class RewardDialog {
   private readonly zone = inject(NgZone);
 
   /**
-   * Shows the dialog for a video that has just ended; resolves once it is on screen. `reloadFeed`
-   * starts a new load of the feed with no advertiser, for a credit that the server refuses.
+   * Shows the dialog for a video that has just ended; resolves once it is on screen. `viewCount` is
+   * the outcome of the request that counted the view at the video's end. `reloadFeed` starts a new
+   * load of the feed with no advertiser, for a credit that the server refuses.
    */
-  async open(video: RewardedVideo, reloadFeed: () => void): Promise<void> {
+  async open(video: RewardedVideo, viewCount: Observable<unknown>, reloadFeed: () => void): Promise<void> {
     const amount = earnings(video.creditDebitedByView, this.environment.ratio);
     const brand = video.user?.advertiserDetail?.brandName ?? '';
     const { message, actions } = rewardChoice(
@@ -106,8 +108,11 @@ export class RewardDialog {
       }
     };
     const buttons: Record<RewardAction, AlertButton> = {
-      credit: { text: creditLabel(amount), handler: once(() => this.creditUser(amount, video, reloadFeed)) },
-      visit: { text: VISIT_LABEL, handler: once(() => this.visit(amount, video, reloadFeed)) },
+      credit: {
+        text: creditLabel(amount),
+        handler: once(() => this.creditUser(amount, video, viewCount, reloadFeed)),
+      },
+      visit: { text: VISIT_LABEL, handler: once(() => this.visit(amount, video, viewCount, reloadFeed)) },
       close: { text: CLOSE_LABEL, handler: once(() => undefined) },
       confirm: { text: CONFIRM_LABEL, handler: once(() => void this.navigation.go(WALLET)) },
     };
@@ -122,35 +127,56 @@ export class RewardDialog {
   }
 
   /**
-   * Marks the video viewed and asks the service to pay the view. Nothing here checks the rules: the
-   * dialog offers a credit only where they allow one.
+   * Marks the video viewed and, once the view's count has its answer, asks the service to pay the
+   * view. Nothing here checks the rules: the dialog offers a credit only where they allow one.
    */
-  creditUser(amount: number, video: RewardedVideo, reloadFeed: () => void): void {
+  creditUser(amount: number, video: RewardedVideo, viewCount: Observable<unknown>, reloadFeed: () => void): void {
     video.isViewed = true;
     const asker = this.authentication.currentUser;
-    this.videoAds.creditUser(video.id).subscribe({
-      next: (answer) => {
-        if (answer?.isPaid === true) {
-          this.addPaidView(asker, amount);
-        } else {
-          void this.showRefusal();
-          reloadFeed();
-        }
-      },
+    concat(
+      this.settled(viewCount, video),
+      defer(() => this.videoAds.creditUser(video.id)),
+    ).subscribe({
+      // The count's answer may have come from outside Angular, and the credit's with it.
+      next: (answer) =>
+        this.zone.run(() => {
+          if (answer?.isPaid === true) {
+            this.addPaidView(asker, amount);
+          } else {
+            void this.showRefusal();
+            reloadFeed();
+          }
+        }),
       // A failed request pays nothing and tells nothing; the video stays viewed.
       error: () => undefined,
     });
   }
 
-  /** The visit is counted before a credit is asked, and both leave before the site opens. */
-  private visit(amount: number, video: RewardedVideo, reloadFeed: () => void): void {
+  /**
+   * Completes once the view's count has its answer, whatever it is. The service pays only a view it
+   * has recorded: a count that failed is sent once more, and its second answer is waited for too.
+   */
+  private settled(viewCount: Observable<unknown>, video: RewardedVideo): Observable<never> {
+    return viewCount.pipe(
+      ignoreElements(),
+      catchError(() =>
+        this.videoAds.addViewedVideoStat(video.id).pipe(
+          ignoreElements(),
+          catchError(() => EMPTY),
+        ),
+      ),
+    );
+  }
+
+  /** The visit is counted before a credit is asked; the site opens without waiting for the view's count. */
+  private visit(amount: number, video: RewardedVideo, viewCount: Observable<unknown>, reloadFeed: () => void): void {
     // Judged at the tap: a credit answered since the dialog opened may have reached the limit.
     const credits =
       rewardRights(this.authentication.currentUser).countViewedVideoToday < this.environment.maxViewByDay &&
       !video.isViewed;
     this.videoAds.addVisitedLinkVideoStat(video.id);
     if (credits) {
-      this.creditUser(amount, video, reloadFeed);
+      this.creditUser(amount, video, viewCount, reloadFeed);
     }
     this.inAppBrowser.open('https://' + video.link);
   }
