@@ -20,8 +20,10 @@ const baseURL = `http://127.0.0.1:${port}`;
 // A second service, ten ports up, serves the production build with its service worker.
 const productionPort = port + 10;
 const productionURL = `http://127.0.0.1:${productionPort}`;
-/** The file whose tests run against the production build; every other one runs against the local build. */
+/** The files whose tests run against the production build; every other one runs against the local build. */
 const PRODUCTION_TESTS = 'app-worker.e2e.ts';
+/** The production build's Facebook login, through the service's stand-in for Facebook's SDK. */
+const FACEBOOK_SDK_TESTS = 'facebook-sdk.e2e.ts';
 /** The operator's console is for desktops and tablets: its tests run in a desktop browser, and open the app on a phone. */
 const CONSOLE_TESTS = /\/console[^/]*\.e2e\.ts$/;
 
@@ -67,9 +69,19 @@ export default defineConfig({
   },
   projects: [
     // The local build never registers a worker; blocking it keeps these tests from ever leaning on one.
-    { name: 'phone', testIgnore: [PRODUCTION_TESTS, CONSOLE_TESTS], use: { serviceWorkers: 'block' } },
+    {
+      name: 'phone',
+      testIgnore: [PRODUCTION_TESTS, FACEBOOK_SDK_TESTS, CONSOLE_TESTS],
+      use: { serviceWorkers: 'block' },
+    },
     { name: 'console', testMatch: CONSOLE_TESTS, use: { ...devices['Desktop Chrome'], serviceWorkers: 'block' } },
     { name: 'production build', testMatch: PRODUCTION_TESTS, use: { baseURL: productionURL, serviceWorkers: 'allow' } },
+    // The worker has tests of its own above; here it would only add its start-up to each test.
+    {
+      name: 'production Facebook login',
+      testMatch: FACEBOOK_SDK_TESTS,
+      use: { baseURL: productionURL, serviceWorkers: 'block' },
+    },
   ],
   webServer: [
     {

@@ -87,6 +87,14 @@ export class ServiceClient {
     expect(answer.ok(), await answer.text()).toBe(true);
   }
 
+  /** What the stand-in of Facebook's SDK answers from now on: a grant for an identity, a cancel, or no script. */
+  async setFacebookSdkAnswer(
+    answer: { answer: 'grant'; identityId: string } | { answer: 'cancel' } | { answer: 'unavailable' },
+  ): Promise<void> {
+    const reply = await this.request.post('/dev/test/facebook-sdk', { data: answer });
+    expect(reply.status(), await reply.text()).toBe(204);
+  }
+
   async token(username: string, password: string): Promise<string> {
     const answer = await this.request.post('/api/login_check', { data: { username, password, rememberMe: true } });
     expect(answer.status(), await answer.text()).toBe(200);

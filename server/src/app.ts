@@ -8,7 +8,7 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import './types';
 import { apiCors } from './api-cors';
-import appConfig from './app-config';
+import appConfig, { facebookSources, readAppConfig } from './app-config';
 import auth from './auth';
 import { VideoListCache } from './video-list-cache';
 import { dayIn, type Clock } from './clock';
@@ -37,7 +37,7 @@ import { FACEBOOK_IDENTITIES } from './seed/demo-data';
 import { PaypalClient, PaypalUnavailableError } from './paypal/paypal-client';
 import { PayoutWorker } from './payouts/payout-worker';
 import { DEVELOPMENT_PAYPAL, type Settings } from './settings';
-import { securityHeaders } from './security-headers';
+import { appPagePolicy, securityHeaders } from './security-headers';
 import { Tokens } from './tokens';
 
 export interface BuildOptions {
@@ -102,15 +102,19 @@ const api = async (app: FastifyInstance) => {
   await app.register(withdrawals);
 };
 
+/** The app's index.html has a policy of its own: the one its deployment's config.json calls for. */
+const INDEX = 'index.html';
+
 /** The built app's files at "/", compressed: the API's small answers are not worth the hook. */
-const webAppFiles = async (app: FastifyInstance, { appDir }: { appDir: string }) => {
+const webAppFiles = async (app: FastifyInstance, { appDir, policy }: { appDir: string; policy: string }) => {
   await app.register(compress, { threshold: 1024 });
   await app.register(fastifyStatic, {
     root: appDir,
     prefix: '/',
-    index: ['index.html'],
+    index: [INDEX],
     cacheControl: false,
     setHeaders(reply, file) {
+      if (path.basename(file) === INDEX) reply.header('content-security-policy', policy);
       // Angular names its bundles by content hash; everything else is revalidated.
       reply.header(
         'cache-control',
@@ -121,15 +125,19 @@ const webAppFiles = async (app: FastifyInstance, { appDir }: { appDir: string })
 };
 
 /** The app's own addresses (/login, /home, /tab2?random=true, …) fall back to its index.html. */
-const appFallback = fp(async (app: FastifyInstance, { appDir }: { appDir: string | null }) => {
+const appFallback = fp(async (app: FastifyInstance, { appDir, policy }: { appDir: string | null; policy: string }) => {
   app.setNotFoundHandler(async (request, reply) => {
     const own = /^\/(api|upload|dev|_service|admin)(\/|$)/.test(request.url);
     const wantsPage =
       (request.method === 'GET' || request.method === 'HEAD') && /text\/html/.test(request.headers.accept ?? '');
     if (appDir && wantsPage && !own) {
       // Read at each fallback, so that a rebuilt app is served without a restart.
-      const index = await fs.promises.readFile(path.join(appDir, 'index.html'));
-      return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(index);
+      const index = await fs.promises.readFile(path.join(appDir, INDEX));
+      return reply
+        .type('text/html; charset=utf-8')
+        .header('cache-control', 'no-cache')
+        .header('content-security-policy', policy)
+        .send(index);
     }
     const message = !appDir && wantsPage && !own ? 'The app is not built: run npm run build:local.' : 'Not found.';
     return reply.code(404).send({ statusCode: 404, message });
@@ -254,9 +262,12 @@ export function build(options: BuildOptions): FastifyInstance {
   if (paypal && facebook) app.register(standins, { prefix: '/dev', paypal, facebook });
   if (settings.testRoutes) app.register(testRoutes, { prefix: '/dev/test', facebook, paypal });
 
-  const appDir = fs.existsSync(path.join(settings.appDir, 'index.html')) ? settings.appDir : null;
-  if (appDir) app.register(webAppFiles, { appDir });
-  app.register(appConfig, { appDir });
-  app.register(appFallback, { appDir });
+  const appDir = fs.existsSync(path.join(settings.appDir, INDEX)) ? settings.appDir : null;
+  const standIns = facebook !== null;
+  // Worked out at start, like every other header: a config.json changed later needs a restart.
+  const policy = appPagePolicy(facebookSources(readAppConfig(appDir, standIns)));
+  if (appDir) app.register(webAppFiles, { appDir, policy });
+  app.register(appConfig, { appDir, standIns });
+  app.register(appFallback, { appDir, policy });
   return app;
 }

@@ -19,6 +19,13 @@ export const CONTENT_SECURITY_POLICY = {
   objectSrc: ["'none'"],
 };
 
+/** Origins beyond the service's own that the app's pages may load from, as its deployment asks. */
+export interface ExtraSources {
+  scriptSrc?: string[];
+  frameSrc?: string[];
+  connectSrc?: string[];
+}
+
 const OPTIONS: HelmetOptions = {
   contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
   // The app's media, and the phone build on another origin, must be able to load pictures and videos.
@@ -37,6 +44,22 @@ export function helmetHeaders(options: HelmetOptions = OPTIONS): Record<string, 
     if (error) throw error;
   });
   return headers;
+}
+
+/**
+ * The Content-Security-Policy of the app's own pages: the service's, with `extra` added. Frames
+ * stay the service's own unless one is named.
+ */
+export function appPagePolicy(extra: ExtraSources): string {
+  const directives: Record<string, string[]> = {
+    ...CONTENT_SECURITY_POLICY,
+    scriptSrc: [...CONTENT_SECURITY_POLICY.scriptSrc, ...(extra.scriptSrc ?? [])],
+    connectSrc: [...CONTENT_SECURITY_POLICY.connectSrc, ...(extra.connectSrc ?? [])],
+  };
+  if (extra.frameSrc?.length) directives.frameSrc = ["'self'", ...extra.frameSrc];
+  return helmetHeaders({ ...OPTIONS, contentSecurityPolicy: { useDefaults: false, directives } })[
+    'content-security-policy'
+  ];
 }
 
 /**

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { MAX_AGE as APP_MAX_AGE, MIN_AGE as APP_MIN_AGE } from '../../src/app/core/service-rules';
 import { MAX_PAID_VIEWS_PER_DAY, MIN_WITHDRAWAL_UNITS, UNITS_PER_EURO, toEuros, viewReward } from '../src/money';
 import { MAX_AGE, MIN_AGE } from '../src/routes/users';
+import { FACEBOOK_GRAPH_URL, FACEBOOK_SDK_URL } from '../src/app-config';
 
 // The app offers a credit, a withdrawal or the sending of details only where it expects the service
 // to accept them: each rule must read the same on both sides, in every build of the app.
@@ -37,5 +38,14 @@ describe('the app', () => {
     ['oldest', APP_MAX_AGE, MAX_AGE],
   ])('accepts the %s age that the service accepts', (_bound, app, service) => {
     expect(app).toBe(service);
+  });
+});
+
+describe("the app's production build", () => {
+  it("reaches Facebook's SDK and Graph API where the service's page policy lets it", async () => {
+    const { environment } = (await import(BUILDS.production)) as {
+      environment: { facebookSdkUrl: string; facebookGraphUrl: string };
+    };
+    expect([environment.facebookSdkUrl, environment.facebookGraphUrl]).toEqual([FACEBOOK_SDK_URL, FACEBOOK_GRAPH_URL]);
   });
 });

@@ -1,10 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AddressInfo } from 'node:net';
+import vm from 'node:vm';
 import type { FastifyInstance } from 'fastify';
 import { as, makeApp, seedUser, type Seeded } from './helpers';
 import { CLIENT_ID, HOST, paypalFlow } from './paypal-flow';
 import { PaypalClient, PaypalRefusedError } from '../src/paypal/paypal-client';
 import { DEVELOPMENT_PAYPAL } from '../src/settings';
+import { STANDIN_FACEBOOK_APP_ID } from '../src/dev/facebook-sdk-standin';
 
 let app: FastifyInstance;
 afterEach(() => app?.close());
@@ -235,10 +237,87 @@ describe('Facebook stand-in', () => {
   });
 });
 
+describe("Facebook's SDK in the stand-in", () => {
+  interface LoginStatus {
+    status: string;
+    authResponse: { accessToken: string; userID: string } | null;
+  }
+  interface Sdk {
+    init(params: object): void;
+    login(callback: (status: LoginStatus) => void, options: { scope: string }): void;
+  }
+
+  /** Runs the served script as a page does, its requests going to the service; resolves once it calls fbAsyncInit. */
+  async function loadSdk(): Promise<Sdk> {
+    const script = await app.inject({ url: '/dev/facebook/sdk.js' });
+    expect(script.statusCode).toBe(200);
+    expect(script.headers['content-type']).toMatch(/^text\/javascript/);
+    const page: { FB?: Sdk; fbAsyncInit?: () => void } & Record<string, unknown> = {
+      setTimeout,
+      // The refused app id is told on the console.
+      console: { error: () => undefined },
+      fetch: async (url: string, init: { method: string; headers: Record<string, string>; body: string }) => {
+        const answer = await app.inject({
+          method: init.method as 'POST',
+          url: new URL(url).pathname,
+          headers: init.headers,
+          payload: init.body,
+        });
+        return new Response(answer.body, { status: answer.statusCode });
+      },
+    };
+    const ready = new Promise<void>((resolve) => (page.fbAsyncInit = resolve));
+    vm.runInNewContext(script.body, page);
+    await ready;
+    return page.FB!;
+  }
+
+  const login = (sdk: Sdk) =>
+    new Promise<LoginStatus>((resolve) => sdk.login(resolve, { scope: 'public_profile,email' }));
+  const choose = (payload: object) => app.inject({ method: 'POST', url: '/dev/test/facebook-sdk', payload });
+
+  it('grants an access token that the Graph API stand-in takes, to its own app only, once initialised', async () => {
+    app = await makeApp();
+    const sdk = await loadSdk();
+    expect(() => sdk.login(() => undefined, { scope: 'email' })).toThrow(/before FB.init/);
+    expect(() => sdk.init({ appId: STANDIN_FACEBOOK_APP_ID })).toThrow(/version/);
+
+    sdk.init({ appId: STANDIN_FACEBOOK_APP_ID, version: 'v26.0' });
+    const { status, authResponse } = await login(sdk);
+    expect(status).toBe('connected');
+    expect(authResponse?.userID).toBe('100000000000001');
+    const graph = await app.inject({
+      url: `/dev/facebook-graph/${authResponse?.userID}?fields=email&access_token=${authResponse?.accessToken}`,
+    });
+    expect(graph.json()).toEqual({ id: '100000000000001', email: 'camille.dubois@example.com' });
+
+    const other = await loadSdk();
+    other.init({ appId: '123', version: 'v26.0' });
+    expect(await login(other)).toEqual({ status: 'unknown', authResponse: null });
+  });
+
+  it('answers as the test chose: a grant for another identity, a cancel, or no script at all', async () => {
+    app = await makeApp();
+    const sdk = await loadSdk();
+    sdk.init({ appId: STANDIN_FACEBOOK_APP_ID, version: 'v26.0' });
+
+    expect((await choose({ answer: 'grant', identityId: '100000000000002' })).statusCode).toBe(204);
+    expect((await login(sdk)).authResponse?.userID).toBe('100000000000002');
+    expect((await choose({ answer: 'cancel' })).statusCode).toBe(204);
+    expect(await login(sdk)).toEqual({ status: 'unknown', authResponse: null });
+    expect((await choose({ answer: 'unavailable' })).statusCode).toBe(204);
+    expect((await app.inject({ url: '/dev/facebook/sdk.js' })).statusCode).toBe(503);
+
+    for (const payload of [{ answer: 'grant', identityId: '404' }, { answer: 'grant' }, { answer: 'maybe' }]) {
+      expect((await choose(payload)).statusCode, JSON.stringify(payload)).toBe(400);
+    }
+  });
+});
+
 describe('switched off', () => {
   it('without stand-ins or test routes their paths answer 404, and the confirmation page 503', async () => {
     app = await makeApp({ settings: { devStandins: false, testRoutes: false } });
-    for (const url of ['/dev/facebook/identities', connectUrl({ state: '9' })])
+    for (const url of ['/dev/facebook/identities', '/dev/facebook/sdk.js', connectUrl({ state: '9' })])
       expect((await get(url)).statusCode, url).toBe(404);
     const seeding = await app.inject({
       method: 'POST',

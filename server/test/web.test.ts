@@ -7,6 +7,7 @@ import { PAYPAL_CREDENTIALS, makeApp } from './helpers';
 import { build } from '../src/app';
 import { HasherBusyError } from '../src/passwords';
 import { loadSettings, testSettings } from '../src/settings';
+import { STANDIN_FACEBOOK_APP_ID } from '../src/dev/facebook-sdk-standin';
 
 let app: FastifyInstance;
 afterEach(() => app?.close());
@@ -91,6 +92,69 @@ describe('serving the app', () => {
     expect(res.headers['cross-origin-embedder-policy']).toBeUndefined();
     expect(res.headers['cross-origin-resource-policy']).toBe('cross-origin');
     expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+});
+
+/** The Content-Security-Policy of an answer, directive by directive. */
+function policyOf(res: { headers: Record<string, unknown> }): Map<string, string[]> {
+  return new Map(
+    String(res.headers['content-security-policy'])
+      .split(';')
+      .map((directive) => directive.trim().split(/\s+/))
+      .map(([name, ...sources]) => [name, sources] as const),
+  );
+}
+
+describe("the app pages' policy for the Facebook login that config.json sets up", () => {
+  let built: string;
+  beforeAll(() => {
+    built = fs.mkdtempSync(path.join(os.tmpdir(), 'plimo-app-'));
+    fs.writeFileSync(path.join(built, 'index.html'), '<!doctype html><app-root></app-root>');
+  });
+  afterAll(() => fs.rmSync(built, { recursive: true, force: true }));
+
+  const FACEBOOK = 'https://*.facebook.com';
+  it.each<[string, object, Record<string, string[] | undefined>]>([
+    [
+      "Facebook's own SDK and Graph API",
+      { facebookAppId: '1234567890' },
+      {
+        'script-src': ["'self'", 'https://connect.facebook.net'],
+        'frame-src': ["'self'", 'https://connect.facebook.net', FACEBOOK],
+        'connect-src': ["'self'", 'data:', 'https://connect.facebook.net', 'https://graph.facebook.com', FACEBOOK],
+      },
+    ],
+    [
+      'an SDK and a Graph API elsewhere',
+      {
+        facebookAppId: '1234567890',
+        facebookSdkUrl: 'https://sdk.example.org/sdk.js',
+        facebookGraphUrl: 'https://graph.example.org',
+      },
+      {
+        'script-src': ["'self'", 'https://sdk.example.org'],
+        'frame-src': ["'self'", 'https://sdk.example.org'],
+        'connect-src': ["'self'", 'data:', 'https://sdk.example.org', 'https://graph.example.org'],
+      },
+    ],
+    [
+      'no Facebook app',
+      { apiUrl: 'https://api.example.org/', facebookSdkUrl: 'https://sdk.example.org/sdk.js' },
+      { 'script-src': ["'self'"], 'frame-src': undefined, 'connect-src': ["'self'", 'data:'] },
+    ],
+  ])('lets the app pages reach %s, and no other answer', async (_case, config, expected) => {
+    fs.writeFileSync(path.join(built, 'config.json'), JSON.stringify(config));
+    app = await makeApp({ settings: { appDir: built } });
+    for (const url of ['/', '/login']) {
+      const policy = policyOf(await app.inject({ url, headers: HTML }));
+      for (const [name, sources] of Object.entries(expected))
+        expect(policy.get(name), `${url} ${name}`).toEqual(sources);
+    }
+    for (const url of ['/api/categories', '/cgv']) {
+      const policy = policyOf(await app.inject({ url, headers: HTML }));
+      expect(policy.get('script-src'), url).toEqual(["'self'"]);
+      expect(policy.get('frame-src'), url).toBeUndefined();
+    }
   });
 });
 
@@ -268,13 +332,28 @@ describe('settings', () => {
 });
 
 describe("the app's config.json", () => {
-  it('names this service, relative to the page, when the build wrote none; and is revalidated at each start', async () => {
-    app = await makeApp({ settings: { appDir } });
-    const res = await app.inject({ url: '/config.json' });
-    expect(res.statusCode).toBe(200);
-    expect(res.json()).toEqual({ apiUrl: '/' });
-    expect(res.headers['cache-control']).toBe('no-cache');
-  });
+  it.each([
+    ['off', false, { apiUrl: '/' }],
+    [
+      "on, with the stand-ins of Facebook's SDK and Graph API",
+      true,
+      {
+        apiUrl: '/',
+        facebookAppId: STANDIN_FACEBOOK_APP_ID,
+        facebookSdkUrl: '/dev/facebook/sdk.js',
+        facebookGraphUrl: '/dev/facebook-graph',
+      },
+    ],
+  ])(
+    'names this service, relative to the page, when the build wrote none, stand-ins %s; and is revalidated at each start',
+    async (_case, devStandins, expected) => {
+      app = await makeApp({ settings: { appDir, devStandins } });
+      const res = await app.inject({ url: '/config.json' });
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toEqual(expected);
+      expect(res.headers['cache-control']).toBe('no-cache');
+    },
+  );
 
   it('serves the file a build wrote beside the app as it stands', async () => {
     const built = fs.mkdtempSync(path.join(os.tmpdir(), 'plimo-app-'));

@@ -18,6 +18,10 @@ export const environment: Environment = {
   paypalWebUrl: origin + '/dev/paypal',
   facebookGraphUrl: origin + '/dev/facebook-graph',
   facebookLoginUrl: origin + '/dev/facebook',
+  // The chooser above stands in for the SDK in this build.
+  facebookAppId: '',
+  facebookSdkUrl: origin + '/dev/facebook/sdk.js',
+  facebookApiVersion: 'v26.0',
   sharing: {
     sharingUrl: origin + '/',
     sharingImage: origin + '/assets/img/logo.png',

@@ -18,6 +18,10 @@ export const environment: Environment = {
   paypalWebUrl: 'https://www.paypal.com',
   facebookGraphUrl: 'https://graph.facebook.com',
   facebookLoginUrl: '',
+  // No Facebook login until the deployment names its Facebook app.
+  facebookAppId: '',
+  facebookSdkUrl: 'https://connect.facebook.net/fr_FR/sdk.js',
+  facebookApiVersion: 'v26.0',
   sharing: {
     sharingUrl: 'https://SET-AT-DEPLOYMENT-PUBLIC-SITE/',
     sharingImage: 'https://SET-AT-DEPLOYMENT-PUBLIC-SITE/assets/share.png',

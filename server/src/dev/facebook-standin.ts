@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { SdkAnswer } from './facebook-sdk-standin';
 
 export interface FacebookIdentity {
   id: string;
@@ -6,18 +7,25 @@ export interface FacebookIdentity {
   email: string | null;
 }
 
-const TOKEN_TTL_MS = 2 * 3600_000;
+export const TOKEN_TTL_MS = 2 * 3600_000;
 
 /** Demo Facebook identities and the access tokens handed out for them. */
 export class FacebookStandIn {
   private readonly identities = new Map<string, FacebookIdentity>();
   private readonly tokens = new Map<string, { userId: string; expires: number }>();
+  /** What the SDK stand-in's next logins answer; at first a grant for the first identity. */
+  sdkAnswer: SdkAnswer;
 
   constructor(
     identities: FacebookIdentity[],
     private readonly now: () => number = Date.now,
   ) {
     for (const identity of identities) this.add(identity);
+    this.sdkAnswer = identities.length > 0 ? { kind: 'grant', identityId: identities[0].id } : { kind: 'cancel' };
+  }
+
+  has(id: string): boolean {
+    return this.identities.has(id);
   }
 
   add(identity: FacebookIdentity): void {
@@ -28,6 +36,7 @@ export class FacebookStandIn {
     return [...this.identities.values()];
   }
 
+  /** A new access token for the identity; null for an unknown one. */
   logIn(id: string): string | null {
     if (!this.identities.has(id)) return null;
     const now = this.now();

@@ -5,7 +5,8 @@ import { EMAIL } from '../routes/session';
 import { ID_PATTERN, failures } from '../routes/schemas';
 import { escapeHtml, page } from '../pages/html';
 import { CONFIRM_PATH } from '../pages/pages';
-import type { FacebookStandIn } from './facebook-standin';
+import { STANDIN_FACEBOOK_APP_ID, sdkStandInScript } from './facebook-sdk-standin';
+import { TOKEN_TTL_MS, type FacebookStandIn } from './facebook-standin';
 import type { PaypalStandIn } from './paypal-standin';
 
 export interface StandinOptions {
@@ -360,6 +361,44 @@ const facebook: FastifyPluginAsync<{ facebook: FacebookStandIn }> = async (app, 
       const token = standIn.logIn(request.body.id);
       if (token === null) return reply.code(404).send({ statusCode: 404, message: 'Identité Facebook inconnue.' });
       return { accessToken: { token, userId: request.body.id } };
+    },
+  );
+
+  // Facebook's JavaScript SDK, played by a script that speaks its functions to the app's own code.
+  app.get('/facebook/sdk.js', async (request, reply) => {
+    reply.header('cache-control', 'no-store');
+    if (standIn.sdkAnswer.kind === 'unavailable') {
+      return reply.code(503).type('text/plain; charset=utf-8').send('Facebook stand-in: out of reach, as asked.');
+    }
+    return reply.type('text/javascript; charset=utf-8').send(sdkStandInScript(`${request.protocol}://${request.host}`));
+  });
+
+  const LoginStatus = Type.Object({
+    status: Type.String(),
+    authResponse: Type.Union([
+      Type.Object({ accessToken: Type.String(), userID: Type.String(), expiresIn: Type.Integer() }),
+      Type.Null(),
+    ]),
+  });
+  app.post<{ Body: { appId: string; scope: string } }>(
+    '/facebook/sdk/login',
+    {
+      schema: {
+        body: Type.Object({ appId: Type.String({ maxLength: 64 }), scope: Type.String({ maxLength: 500 }) }),
+        response: { 200: LoginStatus, ...failures(400) },
+      },
+    },
+    async (request, reply) => {
+      if (request.body.appId !== STANDIN_FACEBOOK_APP_ID) {
+        return reply.code(400).send({ statusCode: 400, message: `Invalid App ID: ${request.body.appId}` });
+      }
+      const answer = standIn.sdkAnswer;
+      const token = answer.kind === 'grant' ? standIn.logIn(answer.identityId) : null;
+      if (answer.kind !== 'grant' || token === null) return { status: 'unknown', authResponse: null };
+      return {
+        status: 'connected',
+        authResponse: { accessToken: token, userID: answer.identityId, expiresIn: TOKEN_TTL_MS / 1000 },
+      };
     },
   );
 

@@ -163,6 +163,26 @@ const testRoutes: FastifyPluginAsync<{ facebook: FacebookStandIn | null; paypal:
       return reply.code(201).send(identity);
     },
   );
+  // What the Facebook SDK stand-in answers from now on: a grant for an identity, a cancel, or no script.
+  const SdkAnswerBody = Type.Object({
+    answer: Type.String({ enum: ['grant', 'cancel', 'unavailable'] }),
+    identityId: Type.Optional(Type.String({ maxLength: 64 })),
+  });
+  app.post<{ Body: typeof SdkAnswerBody.static }>(
+    '/facebook-sdk',
+    { schema: { body: SdkAnswerBody, response: { 204: Type.Null(), ...failures(400, 409) } } },
+    async (request, reply) => {
+      if (!facebook) throw new HttpError(409, 'the Facebook stand-in is disabled (PLIMO_DEV_STANDINS=false)');
+      const { answer, identityId } = request.body;
+      if (answer === 'grant') {
+        if (identityId === undefined || !facebook.has(identityId)) throw badRequest('identityId names no identity');
+        facebook.sdkAnswer = { kind: 'grant', identityId };
+      } else {
+        facebook.sdkAnswer = { kind: answer as 'cancel' | 'unavailable' };
+      }
+      return reply.code(204).send();
+    },
+  );
   // The PayPal account an e-mail signs in to on the stand-in's page from now on: another account's
   // id (an e-mail that moved), the same id under a new e-mail, or an unconfirmed e-mail.
   const PaypalAccount = Type.Object({

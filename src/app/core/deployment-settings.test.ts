@@ -41,10 +41,33 @@ describe('applyDeploymentSettings', () => {
     });
   });
 
+  it("takes the Facebook app and the addresses of Facebook's SDK and Graph API, relative ones against the page", () => {
+    const { settings, problems } = applyDeploymentSettings(
+      base,
+      {
+        facebookAppId: '1234567890',
+        facebookSdkUrl: '/dev/facebook/sdk.js',
+        facebookApiVersion: 'v25.0',
+        facebookGraphUrl: '/dev/facebook-graph/',
+      },
+      PAGE,
+    );
+    expect(problems).toEqual([]);
+    expect(settings).toEqual({
+      ...base,
+      facebookAppId: '1234567890',
+      facebookSdkUrl: 'https://app.example.org/dev/facebook/sdk.js',
+      facebookApiVersion: 'v25.0',
+      // Paths are added to it after a "/".
+      facebookGraphUrl: 'https://app.example.org/dev/facebook-graph',
+    });
+  });
+
   it.each([
     ['a script address', { apiUrl: 'javascript:alert(1)' }, /apiUrl is not an http\(s\) address/],
     ['a number', { apiUrl: 8100 }, /apiUrl is not an http\(s\) address/],
     ['an empty text', { paypalClientID: ' ' }, /paypalClientID is not a text/],
+    ['an SDK from a script address', { facebookSdkUrl: 'javascript:alert(1)' }, /facebookSdkUrl is not an http/],
     ['an unknown name', { apiURL: 'https://api.example.org/' }, /apiURL is not a setting/],
     ['a name every object inherits', { constructor: 'https://api.example.org/' }, /constructor is not a setting/],
     ['a list', [], /not a JSON object/],

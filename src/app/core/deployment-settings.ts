@@ -21,6 +21,12 @@ export interface DeploymentSettings {
   sharingUrl?: string;
   sharingImage?: string;
   mailRecipient?: string;
+  /** The Facebook app that the web Facebook login signs in to; none: no Facebook login. */
+  facebookAppId?: string;
+  /** Where Facebook's JavaScript SDK is loaded from (a stand-in's address in tests). */
+  facebookSdkUrl?: string;
+  facebookApiVersion?: string;
+  facebookGraphUrl?: string;
 }
 
 /** How each setting is read: an address is resolved against the page and must be http(s). */
@@ -30,6 +36,10 @@ const FIELDS: Readonly<Record<keyof DeploymentSettings, 'address' | 'text'>> = {
   sharingUrl: 'address',
   sharingImage: 'address',
   mailRecipient: 'text',
+  facebookAppId: 'text',
+  facebookSdkUrl: 'address',
+  facebookApiVersion: 'text',
+  facebookGraphUrl: 'address',
 };
 
 export interface AppliedSettings {
@@ -80,6 +90,10 @@ export function applyDeploymentSettings(base: Environment, file: unknown, page: 
     apiUrl,
     confirmPaypalURL: apiUrl === base.apiUrl ? base.confirmPaypalURL : apiUrl + CONFIRM_PAYPAL_PATH,
     paypalClientID: values.paypalClientID ?? base.paypalClientID,
+    facebookAppId: values.facebookAppId ?? base.facebookAppId,
+    facebookSdkUrl: values.facebookSdkUrl ?? base.facebookSdkUrl,
+    facebookApiVersion: values.facebookApiVersion ?? base.facebookApiVersion,
+    facebookGraphUrl: values.facebookGraphUrl?.replace(/\/+$/, '') ?? base.facebookGraphUrl,
     sharing: {
       ...base.sharing,
       sharingUrl: values.sharingUrl ?? base.sharing.sharingUrl,

@@ -19,6 +19,12 @@ export interface Environment {
   readonly facebookGraphUrl: string;
   /** Where the web Facebook login bridge gets its access tokens (local builds only). */
   readonly facebookLoginUrl: string;
+  /** The Facebook app that the other builds' web Facebook login signs in to; empty: none. */
+  readonly facebookAppId: string;
+  /** Facebook's JavaScript SDK, which that login loads on first use. */
+  readonly facebookSdkUrl: string;
+  /** The Graph API version the SDK is initialised with, such as "v26.0". */
+  readonly facebookApiVersion: string;
   readonly sharing: SharingSettings;
 }
 

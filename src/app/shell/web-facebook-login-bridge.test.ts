@@ -6,6 +6,7 @@ import { FACEBOOK_LOGIN_BRIDGE } from '../core/facebook-login-bridge';
 import { ModalControllerLoader } from '../core/modal-controller-loader';
 import { provideServiceTesting } from '../core/testing';
 import { FacebookChooser } from './facebook-chooser.component';
+import { FacebookSdkLoginBridge } from './facebook-sdk-login-bridge';
 import { provideWebFacebookLoginBridge } from './web-facebook-login-bridge';
 
 const LOGIN_URL = 'https://app.test/dev/facebook';
@@ -59,11 +60,10 @@ describe('WebFacebookLoginBridge', () => {
     expect(await bridge.getCurrentAccessToken()).toEqual({});
   });
 
-  it('opens nothing in a build without a Facebook stand-in', async () => {
-    const { create, bridge } = configure('', { data: 'x', role: 'chosen' });
+  it("is Facebook's own SDK in a build without a Facebook stand-in", () => {
+    const { bridge } = configure('', { data: 'x', role: 'chosen' });
 
-    expect(await bridge.login(['public_profile', 'email'])).toEqual({});
-    expect(create).not.toHaveBeenCalled();
+    expect(bridge).toBeInstanceOf(FacebookSdkLoginBridge);
   });
 });
 

@@ -6,10 +6,10 @@ import {
   FacebookAccessToken,
   FacebookLoginBridge,
   FacebookLoginResult,
-  NoFacebookLoginBridge,
 } from '../core/facebook-login-bridge';
 import { ModalControllerLoader } from '../core/modal-controller-loader';
 import { ENVIRONMENT } from '../core/settings';
+import { FacebookSdkLoginBridge } from './facebook-sdk-login-bridge';
 
 interface StandInLoginAnswer {
   accessToken: FacebookAccessToken;
@@ -56,11 +56,11 @@ export class WebFacebookLoginBridge implements FacebookLoginBridge {
   }
 }
 
-/** The web bridge where the build names a Facebook stand-in; elsewhere nobody can log in with Facebook. */
+/** The chooser where the build names a Facebook stand-in; elsewhere Facebook's own SDK. */
 export function provideWebFacebookLoginBridge(): Provider {
   return {
     provide: FACEBOOK_LOGIN_BRIDGE,
     useFactory: (): FacebookLoginBridge =>
-      inject(ENVIRONMENT).facebookLoginUrl ? new WebFacebookLoginBridge() : new NoFacebookLoginBridge(),
+      inject(ENVIRONMENT).facebookLoginUrl ? new WebFacebookLoginBridge() : new FacebookSdkLoginBridge(),
   };
 }
