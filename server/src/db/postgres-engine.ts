@@ -7,7 +7,7 @@ import { PostgresLoginThrottle } from '../shared-state/postgres-login-throttle';
 import { DatabaseOpenError } from './database';
 import type { Engine, EngineOptions } from './engine';
 import { migrate as runMigrations, migrationTables, migrations } from './migrations';
-import { PoolSql, createPool, describeUrl } from './postgres-sql';
+import { KEEPALIVE_AFTER_MS, PoolSql, createPool, describeUrl } from './postgres-sql';
 import type { Sql } from './sql';
 
 /**
@@ -120,7 +120,11 @@ class Presence {
   }
 
   private connection(): pg.Client {
-    const client = new pg.Client({ connectionString: this.url, keepAlive: true });
+    const client = new pg.Client({
+      connectionString: this.url,
+      keepAlive: true,
+      keepAliveInitialDelayMillis: KEEPALIVE_AFTER_MS,
+    });
     this.client = client;
     const lose = () => this.lose(client);
     client.on('error', lose);

@@ -36,6 +36,8 @@ const CONNECTION_WAIT_MS = 5000;
  * transaction) must cost the requests that need that row, not every request the pool serves.
  */
 const LOCK_WAIT_MS = 500;
+/** How long a connection is idle before TCP starts asking whether the server is still there. */
+export const KEEPALIVE_AFTER_MS = 10_000;
 /** A serialization failure or a deadlock: the whole transaction is run again. */
 const RETRIED = new Set(['40001', '40P01']);
 const ATTEMPTS = 3;
@@ -168,8 +170,10 @@ export function createPool(url: string, max = 10): pg.Pool {
     types,
     connectionTimeoutMillis: CONNECTION_WAIT_MS,
     lock_timeout: LOCK_WAIT_MS,
-    // A peer gone without a word (a failover, a cut network) is found out on an idle connection.
+    // A server gone without a word (a failover, a cut network) is found out by TCP on an idle
+    // connection, rather than by the request that next takes it.
     keepAlive: true,
+    keepAliveInitialDelayMillis: KEEPALIVE_AFTER_MS,
   });
   // An idle connection dropped by the server is replaced at the next query; it must not end the process.
   pool.on('error', () => {});
