@@ -15,7 +15,11 @@ if (!postgres) {
 // Tests of the SQLite file itself (migrations of old files, the lock file, a held write lock).
 const SQLITE_ONLY = ['server/test/database.test.ts', 'server/test/operations.test.ts'];
 // Tests of several instances on one shared database.
-const POSTGRES_ONLY = ['server/test/instances.test.ts', 'server/test/postgres-schema.test.ts'];
+const POSTGRES_ONLY = [
+  'server/test/instances.test.ts',
+  'server/test/postgres-schema.test.ts',
+  'server/test/postgres-faults.test.ts',
+];
 
 const shared = { environment: 'node', testTimeout: 20_000 } as const;
 

@@ -3,6 +3,9 @@
 #   throwaway-postgres.sh start DIR   initialises and starts a cluster in DIR (such as one made by
 #                                     mktemp -d, whose parents the postgres user may open) on a free port,
 #                                     then prints its address (postgres://plimo@127.0.0.1:PORT/plimo)
+#   throwaway-postgres.sh restart DIR [fast|immediate]
+#                                     restarts it on the same port: "fast" (the default) ends the
+#                                     sessions and stops cleanly, "immediate" stops as a crash would
 #   throwaway-postgres.sh stop DIR    stops it and deletes DIR
 # PostgreSQL refuses to run as root: as root, the cluster runs as the postgres user.
 set -euo pipefail
@@ -19,7 +22,7 @@ as_postgres() {
 
 command=${1:-}
 dir=${2:-}
-[ -n "$dir" ] || { echo "usage: $0 start|stop DIR" >&2; exit 2; }
+[ -n "$dir" ] || { echo "usage: $0 start|restart|stop DIR" >&2; exit 2; }
 
 case "$command" in
   start)
@@ -32,12 +35,18 @@ case "$command" in
     as_postgres "'$bin/createdb' -h 127.0.0.1 -p $port -U plimo plimo"
     echo "postgres://plimo@127.0.0.1:$port/plimo"
     ;;
+  restart)
+    mode=${3:-fast}
+    case "$mode" in fast | immediate) ;; *) echo "usage: $0 restart DIR [fast|immediate]" >&2; exit 2 ;; esac
+    # The options it was started with are kept in DIR/pg/postmaster.opts, the port with them.
+    as_postgres "'$bin/pg_ctl' -D '$dir/pg' -l '$dir/pg.log' -w -m $mode restart > /dev/null"
+    ;;
   stop)
     if [ -d "$dir/pg" ]; then as_postgres "'$bin/pg_ctl' -D '$dir/pg' -m immediate stop > /dev/null" || true; fi
     rm -rf "$dir"
     ;;
   *)
-    echo "usage: $0 start|stop DIR" >&2
+    echo "usage: $0 start|restart|stop DIR" >&2
     exit 2
     ;;
 esac

@@ -59,6 +59,7 @@ const core = fp<BuildOptions>(async (app, options) => {
   const seed = options.seed !== false;
   const engine = await openEngine(settings, clock, {
     onCreate: seed ? seedAsSettingsSay(settings, hasher, clock) : undefined,
+    warn: (message) => app.log.warn(message),
   });
   app.addHook('onClose', () => engine.close());
   const { repos, created } = engine;

@@ -33,6 +33,8 @@ export interface EngineOptions {
   holder?: string;
   /** With `exclusive`: start from an empty database. */
   fresh?: boolean;
+  /** Where to say that the database went out of reach of its guard, and came back (PostgreSQL only). */
+  warn?: (message: string) => void;
 }
 
 /** PostgreSQL when PLIMO_DATABASE_URL is set, else the SQLite file of PLIMO_DB. */

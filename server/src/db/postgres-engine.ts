@@ -7,7 +7,7 @@ import { PostgresLoginThrottle } from '../shared-state/postgres-login-throttle';
 import { DatabaseOpenError } from './database';
 import type { Engine, EngineOptions } from './engine';
 import { migrate as runMigrations, migrationTables, migrations } from './migrations';
-import { PoolSql, createPool, describeUrl } from './postgres-sql';
+import { KEEPALIVE_AFTER_MS, PoolSql, createPool, describeUrl } from './postgres-sql';
 import type { Sql } from './sql';
 
 /**
@@ -70,6 +70,97 @@ async function dropSchema(sql: Sql): Promise<void> {
   await sql.script(`DROP TABLE IF EXISTS ${tables.join(', ')} CASCADE`);
 }
 
+/** How long the presence connection waits before it tries again, at most, while the database is out of reach. */
+const PRESENCE_RETRY_MAX_MS = 1000;
+
+/**
+ * The advisory lock of a running service (shared) or of the seeder (alone), held by a connection
+ * of its own. When that connection is lost (a restart, a failover, a terminated backend), so is
+ * the lock, and the seeder could drop the data under a running service: a service's connection is
+ * made again and takes the lock as soon as the database answers. Until then the writes are refused.
+ */
+class Presence {
+  held = false;
+  private client: pg.Client | undefined;
+  private shared = true;
+  private retry: NodeJS.Timeout | undefined;
+  private delayMs = 0;
+  private closed = false;
+
+  constructor(
+    private readonly url: string,
+    private readonly warn: (message: string) => void = () => {},
+  ) {}
+
+  /** Fails if the database cannot be reached; waits while the seeder is at work. */
+  async take(): Promise<void> {
+    const client = this.connection();
+    await client.connect();
+    await client.query(`SELECT pg_advisory_lock_shared(${lockKey('instances')})`);
+    this.held = true;
+  }
+
+  /** For the seeder: false while a service runs. */
+  async takeAlone(): Promise<boolean> {
+    this.shared = false;
+    const client = this.connection();
+    await client.connect();
+    const { rows } = await client.query<{ mine: boolean }>(
+      `SELECT pg_try_advisory_lock(${lockKey('instances')}) AS mine`,
+    );
+    this.held = rows[0].mine;
+    return this.held;
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    this.held = false;
+    clearTimeout(this.retry);
+    await this.client?.end();
+  }
+
+  private connection(): pg.Client {
+    const client = new pg.Client({
+      connectionString: this.url,
+      keepAlive: true,
+      keepAliveInitialDelayMillis: KEEPALIVE_AFTER_MS,
+    });
+    this.client = client;
+    const lose = () => this.lose(client);
+    client.on('error', lose);
+    client.on('end', lose);
+    return client;
+  }
+
+  private takeAgain(): void {
+    const client = this.connection();
+    client
+      .connect()
+      .then(() => client.query(`SELECT pg_advisory_lock_shared(${lockKey('instances')})`))
+      .then(
+        () => {
+          if (this.client !== client) return;
+          this.held = true;
+          this.delayMs = 0;
+          this.warn('PostgreSQL: the lock of running services is held again; writes are served');
+        },
+        () => this.lose(client),
+      );
+  }
+
+  private lose(client: pg.Client): void {
+    if (this.closed || this.client !== client) return;
+    this.client = undefined;
+    if (this.held)
+      this.warn('PostgreSQL: the lock of running services was lost; writes are refused until it is held again');
+    this.held = false;
+    client.end().catch(() => {});
+    if (!this.shared) return;
+    this.retry = setTimeout(() => this.takeAgain(), this.delayMs);
+    this.delayMs = Math.min(Math.max(this.delayMs * 2, 50), PRESENCE_RETRY_MAX_MS);
+  }
+}
+
 /**
  * The service on a PostgreSQL database that several instances may share: the repositories on a
  * pool, and the sign-in failures, rate limits and catalogue version in tables every instance reads.
@@ -77,24 +168,20 @@ async function dropSchema(sql: Sql): Promise<void> {
 export async function openPostgresEngine(url: string, clock: Clock, options: EngineOptions): Promise<Engine> {
   const location = describeUrl(url);
   const pool = createPool(url);
-  const presence = new pg.Client({ connectionString: url });
-  presence.on('error', () => {});
-  const sql = new PoolSql(pool);
+  const presence = new Presence(url, options.warn);
+  const sql = new PoolSql(pool, () => presence.held);
   let created: boolean;
   try {
-    await presence.connect();
     if (options.exclusive) {
-      const { rows } = await presence.query<{ mine: boolean }>(
-        `SELECT pg_try_advisory_lock(${lockKey('instances')}) AS mine`,
-      );
-      if (!rows[0].mine) throw new Error(`in use by a running Plimo service: stop every instance first`);
+      if (!(await presence.takeAlone()))
+        throw new Error(`in use by a running Plimo service: stop every instance first`);
       if (options.fresh) await dropSchema(sql);
     } else {
-      await presence.query(`SELECT pg_advisory_lock_shared(${lockKey('instances')})`);
+      await presence.take();
     }
     created = await migrate(sql, clock, options.onCreate);
   } catch (error) {
-    await Promise.allSettled([presence.end(), pool.end()]);
+    await Promise.allSettled([presence.close(), pool.end()]);
     const reason = String((error as Error).message ?? error).split('\n')[0];
     throw new DatabaseOpenError(location, reason, 'PLIMO_DATABASE_URL');
   }
@@ -107,7 +194,7 @@ export async function openPostgresEngine(url: string, clock: Clock, options: Eng
     loginThrottle: (limits) => new PostgresLoginThrottle(sql, limits),
     rateLimitStore: postgresRateLimitStore(sql),
     close: async () => {
-      await Promise.allSettled([presence.end(), pool.end()]);
+      await Promise.allSettled([presence.close(), pool.end()]);
     },
   };
 }

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import pg from 'pg';
+import { DatabaseUnguardedError } from '../errors';
 import type { Dialect, Sql } from './sql';
 
 /** Integer types PostgreSQL sends as text: ids, money, counts. Past 2^53 they could not be exact. */
@@ -27,9 +28,16 @@ const types = {
   },
 } as pg.CustomTypesConfig;
 
-/** How long a request waits for a free connection, or for a row another transaction holds, before it is answered 503. */
+/** How long a request waits for a free connection before it is answered 503. */
 const CONNECTION_WAIT_MS = 5000;
-const LOCK_WAIT_MS = 5000;
+/**
+ * How long a statement waits for a row or lock another transaction holds before it is answered
+ * 503. A waiting statement keeps its connection, so a lock held from outside (an operator's open
+ * transaction) must cost the requests that need that row, not every request the pool serves.
+ */
+const LOCK_WAIT_MS = 500;
+/** How long a connection is idle before TCP starts asking whether the server is still there. */
+export const KEEPALIVE_AFTER_MS = 10_000;
 /** A serialization failure or a deadlock: the whole transaction is run again. */
 const RETRIED = new Set(['40001', '40P01']);
 const ATTEMPTS = 3;
@@ -92,31 +100,66 @@ class TransactionSql extends Statements {
   }
 }
 
+/**
+ * A connection lost under a transaction (a restart, a failover, a terminated backend) leaves it
+ * undone if COMMIT was not sent yet: it is run again on another connection. Lost while COMMIT was
+ * under way, it may have committed, so it is not run again: the caller gets the error (a 503) and
+ * may ask again, which the money rules answer once (a view is paid once, a withdrawal empties the
+ * balance).
+ */
 export class PoolSql extends Statements {
-  constructor(readonly pool: pg.Pool) {
+  constructor(
+    readonly pool: pg.Pool,
+    /** False while the service cannot guard its writes: transactions and writes are then refused. */
+    private readonly writable: () => boolean = () => true,
+  ) {
     super(pool);
+  }
+
+  override async run(text: string, values?: readonly unknown[]): Promise<number> {
+    this.refuseUnguarded();
+    return super.run(text, values);
+  }
+
+  override async script(text: string): Promise<void> {
+    this.refuseUnguarded();
+    return super.script(text);
   }
 
   override async transaction<T>(work: (sql: Sql) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
+      this.refuseUnguarded();
       const client = await this.pool.connect();
-      let broken = false;
+      // pg-pool stops listening to a connection it hands out: unheard, its error would end the process.
+      let lost = false;
+      const onError = () => void (lost = true);
+      client.on('error', onError);
+      let committing = false;
       try {
         await client.query('BEGIN');
         const result = await work(new TransactionSql(client));
+        committing = true;
         await client.query('COMMIT');
         return result;
       } catch (error) {
-        try {
-          await client.query('ROLLBACK');
-        } catch {
-          broken = true;
+        if (!lost) {
+          try {
+            await client.query('ROLLBACK');
+          } catch {
+            lost = true;
+          }
         }
-        if (!RETRIED.has((error as { code?: string }).code ?? '') || attempt === ATTEMPTS) throw error;
+        const again = RETRIED.has((error as { code?: string }).code ?? '') || (lost && !committing);
+        if (!again || attempt === ATTEMPTS) throw error;
       } finally {
-        client.release(broken);
+        client.release(lost);
+        client.removeListener('error', onError);
       }
     }
+  }
+
+  private refuseUnguarded(): void {
+    if (!this.writable()) throw new DatabaseUnguardedError();
   }
 }
 
@@ -127,6 +170,10 @@ export function createPool(url: string, max = 10): pg.Pool {
     types,
     connectionTimeoutMillis: CONNECTION_WAIT_MS,
     lock_timeout: LOCK_WAIT_MS,
+    // A server gone without a word (a failover, a cut network) is found out by TCP on an idle
+    // connection, rather than by the request that next takes it.
+    keepAlive: true,
+    keepAliveInitialDelayMillis: KEEPALIVE_AFTER_MS,
   });
   // An idle connection dropped by the server is replaced at the next query; it must not end the process.
   pool.on('error', () => {});

@@ -16,7 +16,8 @@ export interface Sql {
   /**
    * Runs `work` in one transaction, undone if it throws. Inside a transaction, joins it. On
    * SQLite it holds the database's write lock from its start; on PostgreSQL the money rules take
-   * row locks (`forUpdate`), and a deadlock or serialization failure runs it again from the start.
+   * row locks (`forUpdate`), and a deadlock, a serialization failure or a connection lost before
+   * COMMIT runs it again from the start.
    */
   transaction<T>(work: (sql: Sql) => Promise<T>): Promise<T>;
 }
