@@ -1,7 +1,7 @@
 import { test, expect } from './fixtures';
 
 const PASSWORD = 'secret123';
-const GENERAL_FAILURE = 'Une erreur est survenue, si le problème persiste, merci de nous contacter';
+const NO_FACEBOOK_EMAIL = "Votre compte Facebook ne donne pas d'adresse e-mail. Inscrivez-vous avec le formulaire.";
 
 for (const { categories, path } of [
   { categories: 3, path: '/home' },
@@ -168,7 +168,7 @@ test('a new Facebook identity is signed up, then signed in', async ({ page, serv
   expect(token).toBeTruthy();
 });
 
-test('a Facebook identity without an e-mail is told once that it cannot be signed up, and stays', async ({
+test('a Facebook identity without an e-mail is told so, and the forms stay as they were and still sign in', async ({
   page,
   service,
   login,
@@ -176,20 +176,34 @@ test('a Facebook identity without an e-mail is told once that it cannot be signe
   const id = newFacebookId();
   const name = `Inès ${id}`;
   await service.addFacebookIdentity({ id, name, email: null });
+  const username = service.uniqueName('sansmail');
+  await service.createUser({ username, password: PASSWORD, categories: 3 });
+  const signUps: string[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && new URL(request.url()).pathname === '/api/users') {
+      signUps.push(request.postData() ?? '');
+    }
+  });
   await login.open();
+  await login.usernameField.fill(username);
+  await login.passwordField.fill(PASSWORD);
   await login.watchToasts();
 
   await login.openChooser();
   await login.chooserIdentity(name).click();
 
-  const failure = login.toast(GENERAL_FAILURE);
+  const failure = login.toast(NO_FACEBOOK_EMAIL);
   await expect(failure).toBeVisible();
-  await expect(login.fields).toHaveCount(0);
-  // The sign-in that follows the sign-up by 2500 ms has run by the time the toast has gone.
+  await expect(login.usernameField).toHaveValue(username);
+  await expect(login.passwordField).toHaveValue(PASSWORD);
+  // Nothing follows behind the message: no sign-up, and no sign-in once it has gone.
   await expect(failure).toHaveCount(0);
-  expect(await login.toastsSeen()).toEqual([GENERAL_FAILURE]);
+  expect(await login.toastsSeen()).toEqual([NO_FACEBOOK_EMAIL]);
+  expect(signUps).toEqual([]);
   expect(login.signInRequests).toEqual([]);
-  await expect(page).toHaveURL(/\/login$/);
+
+  await login.signInButton.click();
+  await expect(page).toHaveURL(/\/home$/);
 });
 
 test('the Facebook chooser closes with its button, Escape or a tap beside it, and nothing follows', async ({

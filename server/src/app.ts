@@ -76,6 +76,7 @@ const core = fp<BuildOptions>(async (app, options) => {
   app.decorate('today', () => dayIn(settings.timeZone, clock()));
   app.decorate('databaseLocation', engine.location);
   app.decorate('databaseCreated', created);
+  app.decorate('databaseSeeded', created && seed);
   app.decorate('repos', repos);
   app.decorate('loginThrottle', engine.loginThrottle(options.loginThrottle ?? DEFAULT_THROTTLE));
   app.decorate('videoList', new VideoListCache(repos.videoAds, engine.catalogueVersion));

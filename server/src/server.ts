@@ -43,5 +43,5 @@ runCommand(async (settings) => {
   const { port } = app.server.address() as { port: number };
   const host = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
   const appDirFound = fs.existsSync(path.join(settings.appDir, 'index.html'));
-  process.stdout.write(startupReport(app, `http://${host}:${port}/`, appDirFound));
+  process.stdout.write(await startupReport(app, `http://${host}:${port}/`, appDirFound));
 });

@@ -19,6 +19,8 @@ declare module 'fastify' {
     /** The database file, or the PostgreSQL server and database (without a password). */
     databaseLocation: string;
     databaseCreated: boolean;
+    /** Whether the demo seed ran on this start (it runs on a database just created). */
+    databaseSeeded: boolean;
     repos: Repositories;
     loginThrottle: LoginThrottle;
     /** The online videos as served, rebuilt after a change. */

@@ -5,8 +5,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { DEVELOPMENT_PAYPAL, MB, loadSettings, repoRoot } from '../src/settings';
 import { LIVE_API_URL, SANDBOX_API_URL } from '../src/paypal/paypal-client';
+import { ADVERTISERS, DEMO_ACCOUNTS, VIDEOS } from '../src/seed/demo-data';
 import { startupReport } from '../src/startup-report';
-import { PAYPAL_CREDENTIALS, as, makeApp, testDatabase, tokenFor } from './helpers';
+import { PAYPAL_CREDENTIALS, type TestAppOptions, as, makeApp, testDatabase, tokenFor } from './helpers';
 
 const SECRET = 'production-secret-production-secret-0123';
 
@@ -18,14 +19,14 @@ afterEach(async () => {
 
 describe('demo accounts', () => {
   it.each([
-    ['outside production', { NODE_ENV: 'development' }, true],
-    ['in production', { NODE_ENV: 'production', PLIMO_SECRET: SECRET, ...PAYPAL_CREDENTIALS }, false],
+    ['outside production', true, { NODE_ENV: 'development' }],
+    ['in production', false, { NODE_ENV: 'production', PLIMO_SECRET: SECRET, ...PAYPAL_CREDENTIALS }],
     [
       'in production with the opt-in',
-      { NODE_ENV: 'production', PLIMO_SECRET: SECRET, ...PAYPAL_CREDENTIALS, PLIMO_DEMO_ACCOUNTS: 'true' },
       true,
+      { NODE_ENV: 'production', PLIMO_SECRET: SECRET, ...PAYPAL_CREDENTIALS, PLIMO_DEMO_ACCOUNTS: 'true' },
     ],
-  ])('%s: seeded and printed = %s, the catalogue always', async (_case, env, expected) => {
+  ])('%s: seeded and printed = %s, the catalogue always', async (_case, expected, env) => {
     const { demoAccounts, production } = loadSettings({ ...env, PLIMO_DB: ':memory:' });
     expect(demoAccounts).toBe(expected);
     app = await makeApp({ settings: { demoAccounts, production, devStandins: !production, testRoutes: false } });
@@ -36,7 +37,7 @@ describe('demo accounts', () => {
     });
     expect(signIn.statusCode).toBe(expected ? 200 : 401);
     expect((await app.inject({ url: '/api/categories' })).json()).toHaveLength(12);
-    expect(startupReport(app, 'http://localhost:8100/', true).includes('demo1234')).toBe(expected);
+    expect((await startupReport(app, 'http://localhost:8100/', true)).includes('demo1234')).toBe(expected);
   });
 });
 
@@ -51,7 +52,7 @@ describe('token secret when PLIMO_SECRET is empty', () => {
   it('is generated per database, kept across restarts, and announced at start', async () => {
     app = await open('a');
     const token = await tokenFor(app, 'demo');
-    expect(startupReport(app, 'http://localhost:8100/', true)).toMatch(/GENERATED DEVELOPMENT SECRET/);
+    expect(await startupReport(app, 'http://localhost:8100/', true)).toMatch(/GENERATED DEVELOPMENT SECRET/);
     await app.close();
 
     app = await open('a');
@@ -60,6 +61,62 @@ describe('token secret when PLIMO_SECRET is empty', () => {
 
     app = await open('b');
     expect(await signedIn(token)).toBe(401);
+  });
+});
+
+describe('the start banner', () => {
+  let dir = '';
+  beforeEach(() => void (dir = fs.mkdtempSync(path.join(os.tmpdir(), 'plimo-banner-'))));
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const open = async (name: string, options: TestAppOptions = {}) =>
+    makeApp({
+      ...options,
+      settings: { ...(await testDatabase({ name: `banner_${name}`, folder: dir })), ...options.settings },
+    });
+  /** The report's line that starts with `label`, and the names of the demo accounts it lists. */
+  const read = async (label: string) => {
+    const report = await startupReport(app!, 'http://localhost:8100/', true);
+    const lines = report.split('\n');
+    const listed = DEMO_ACCOUNTS.map(({ username }) => username).filter((name) =>
+      lines.some((line) => line.startsWith(`    ${name} `)),
+    );
+    return { line: lines.find((line) => line.startsWith(`  ${label}`)), report, listed };
+  };
+  const holds = (accounts: number, advertisers: number, videos: number) =>
+    `: ${accounts} accounts, ${advertisers} advertisers, ${videos} videos`;
+
+  it('tells the database it opened, what that holds and whether the seed ran, and lists the demo accounts found', async () => {
+    app = await open('a');
+    const created = await read('database');
+    expect(created.line).toContain(
+      app.databaseLocation + holds(DEMO_ACCOUNTS.length, ADVERTISERS.length, VIDEOS.length),
+    );
+    expect((await read('demo seed')).line).toContain(
+      'ran now, on the new database: the catalogue and the demo accounts',
+    );
+    expect(created.listed).toEqual(DEMO_ACCOUNTS.map(({ username }) => username));
+    await app.repos.users.removeByUsername('curieux');
+    await app.close();
+
+    // Opened again, without the seed's accounts allowed: what is there is told, not what the seed makes.
+    app = await open('a', { settings: { demoAccounts: false } });
+    expect((await read('database')).line).toContain(holds(DEMO_ACCOUNTS.length - 1, ADVERTISERS.length, VIDEOS.length));
+    expect((await read('demo seed')).line).toContain('not run: the database was there already');
+    const reopened = await read('demo accounts');
+    expect(reopened.line).toBe(
+      `  demo accounts off, yet ${DEMO_ACCOUNTS.length - 1} of them are in this database, with their public passwords`,
+    );
+    expect(reopened.listed).toHaveLength(DEMO_ACCOUNTS.length - 1);
+    expect(reopened.listed).not.toContain('curieux');
+  });
+
+  it('says so of a new database left empty', async () => {
+    app = await open('b', { seed: false });
+    expect((await read('database')).line).toContain(holds(0, 0, 0));
+    expect((await read('demo seed')).line).toContain('not run: the new database is empty');
+    const { report, listed } = await read('');
+    expect(report).toContain('Demo accounts: none in this database (npm run seed adds them)');
+    expect(listed).toEqual([]);
   });
 });
 
@@ -138,7 +195,7 @@ describe('PayPal settings', () => {
     ['a client id, never the secret', PAYPAL_CREDENTIALS, /client id live-client-id/],
   ])('are announced at start: %s', async (_case, env, line) => {
     app = await makeApp({ settings: { paypal: loadSettings(env).paypal } });
-    const report = startupReport(app, 'http://localhost:8100/', true);
+    const report = await startupReport(app, 'http://localhost:8100/', true);
     expect(report).toMatch(line);
     expect(report).not.toContain(DEVELOPMENT_PAYPAL.clientSecret);
     expect(report).not.toContain('live-secret');

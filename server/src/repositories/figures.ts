@@ -25,9 +25,18 @@ export interface Figures {
   pending: { count: number; units: number };
 }
 
+/** What a database holds, in a few counts. */
+export interface Contents {
+  /** Accounts that can sign in to the app. */
+  accounts: number;
+  advertisers: number;
+  videos: number;
+}
+
 export interface FiguresRepository {
   /** The `count` service days up to `lastDay` (YYYY-MM-DD), days of the time zone `timeZone`. */
   daily(lastDay: string, count: number, timeZone: string): Promise<Figures>;
+  contents(): Promise<Contents>;
 }
 
 const DAY_MS = 86_400_000;
@@ -55,8 +64,16 @@ const PENDING = `
   SELECT COUNT(*) AS n, CAST(COALESCE(SUM(amount_units), 0) AS BIGINT) AS units
     FROM withdrawals WHERE status = 'En attente'`;
 
+const CONTENTS = `
+  SELECT (SELECT COUNT(*) FROM users WHERE is_advertiser = 0 AND password_hash IS NOT NULL) AS accounts,
+         (SELECT COUNT(*) FROM users WHERE is_advertiser = 1) AS advertisers,
+         (SELECT COUNT(*) FROM video_ads) AS videos`;
+
 export function createFiguresRepository(sql: Sql): FiguresRepository {
   return {
+    async contents() {
+      return (await sql.one<Contents>(CONTENTS))!;
+    },
     async daily(lastDay, count, timeZone) {
       const lastMs = Date.parse(`${lastDay}T00:00:00Z`);
       const firstDay = dayOf(lastMs - (count - 1) * DAY_MS);

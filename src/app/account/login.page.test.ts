@@ -16,6 +16,7 @@ import { RememberedCredentials } from './remembered-credentials';
 const API = TEST_API_URL;
 const GRAPH = 'https://graph.test';
 const GENERAL = 'Une erreur est survenue, si le problème persiste, merci de nous contacter';
+const NO_FACEBOOK_EMAIL = "Votre compte Facebook ne donne pas d'adresse e-mail. Inscrivez-vous avec le formulaire.";
 const TOKEN = 'header.' + btoa(JSON.stringify({ userId: 7 })).replace(/=+$/, '') + '.signature';
 const activeUser: User = { id: 7, username: 'ana', isActive: true, balance: 0 };
 const SERVER_ERROR = { status: 500, statusText: 'Internal Server Error' };
@@ -582,9 +583,9 @@ describe('LoginPage', () => {
     });
 
     it.each([
-      ['with a user id', { accessToken: facebookToken }, 0],
-      ['without a user id', { accessToken: { token: 'fb-token' } }, 1],
-    ])('a login result %s asks for the current token %d times', async (_case, result, asked) => {
+      { held: 'with a user id', result: { accessToken: facebookToken }, asked: 0 },
+      { held: 'without a user id', result: { accessToken: { token: 'fb-token' } }, asked: 1 },
+    ])('a login result $held asks for the current token $asked times', async ({ result, asked }) => {
       bridge.login.mockResolvedValue(result);
       bridge.getCurrentAccessToken.mockResolvedValue({ accessToken: facebookToken });
       await openPage();
@@ -651,21 +652,34 @@ describe('LoginPage', () => {
       },
     );
 
-    it('an identity without an e-mail is told once that the sign-up failed, and the empty sign-in sends nothing', async () => {
-      secrets.values.clear();
+    it('an identity without an e-mail is told so once; the forms keep what they held and still work', async () => {
       bridge.login.mockResolvedValue({ accessToken: facebookToken });
       await openPage();
-      await tapFacebook('SE CONNECTER AVEC FACEBOOK');
+      tap('INSCRIPTION');
+      type('PSEUDO', 'nouvel');
+      await tapFacebook("S'ENREGISTRER AVEC FACEBOOK");
 
       await answerFacebook(false, null);
 
-      expect(toast).toHaveBeenCalledExactlyOnceWith(GENERAL, 'danger');
-      expect(fieldsShown()).toBe(false);
-      http.expectNone(API + 'api/users');
+      expect(toast).toHaveBeenCalledExactlyOnceWith(NO_FACEBOOK_EMAIL, 'danger');
+      expect([input('PSEUDO').value, input('E-MAIL').value, input('MOT DE PASSE').value]).toEqual(['nouvel', '', '']);
+      expect(checkbox().checked).toBe(true);
+      expect(boxes()).toEqual([]);
       vi.advanceTimersByTime(2500);
+      http.expectNone(API + 'api/users');
       http.expectNone(API + 'api/login_check');
-      expect(toast).toHaveBeenCalledTimes(1);
       expect(loadings).toEqual([]);
+
+      // The sign-in view still holds the remembered pair, and signs in with it, remembering it.
+      tap('CONNEXION');
+      type('MOT DE PASSE', 'secret2');
+      submit();
+      expect((await sent(API + 'api/login_check')).request.body).toEqual({
+        username: 'ana',
+        password: 'secret2',
+        rememberMe: true,
+      });
+      expect(secrets.values.get('rememberMe')).toBe('["ana","secret2"]');
     });
 
     it('hides the fields of both views once the server has answered', async () => {

@@ -32,6 +32,8 @@ import { REQUIRED_CATEGORIES } from './required-categories';
 
 const INVALID_CREDENTIALS = 'Invalid credentials.';
 const GENERAL_ERROR = 'Une erreur est survenue, si le problème persiste, merci de nous contacter';
+/** Facebook may give no e-mail (an account opened with a phone number), and a sign-up needs one. */
+const NO_FACEBOOK_EMAIL = "Votre compte Facebook ne donne pas d'adresse e-mail. Inscrivez-vous avec le formulaire.";
 const FACEBOOK_PERMISSIONS = ['public_profile', 'email'] as const;
 const FACEBOOK_PREFIX = 'fb_';
 /** From the start of a Facebook sign-up to the sign-in that follows it, whatever the sign-up's answer. */
@@ -251,29 +253,38 @@ export class LoginPage implements OnInit {
   }
 
   private continueWithFacebook(facebookUser: FacebookUserRecord, userExists: boolean): void {
-    this.showForms = false;
-    this.checked = false;
     const id = facebookUser.id;
     if (userExists) {
+      this.hideFormsForFacebook();
       this.loginForm.patchValue({ username: FACEBOOK_PREFIX + id, password: id });
       void this.postLoginFormToLocalStorage();
       return;
     }
+    const held = this.registerForm.getRawValue();
     this.registerForm.patchValue({
       username: FACEBOOK_PREFIX + id,
       password: id,
       repeatPassword: id,
       email: facebookUser.email ?? '',
     });
-    // Without an e-mail from Facebook the sign-up is refused by its own rules and sends nothing, and
-    // with the fields hidden the user would see no reason why.
-    const refused = this.registerForm.invalid;
-    void this.postRegisterForm();
-    if (refused) {
-      this.toaster.presentToast(GENERAL_ERROR, 'danger');
+    if (this.registerForm.invalid) {
+      // The sign-up's own rules refuse this identity (most often for want of an e-mail): sending
+      // nothing behind hidden fields would be a dead end, so the user is told, and the forms stay
+      // as they were for a sign-up by hand.
+      this.registerForm.setValue(held);
+      this.toaster.presentToast(facebookUser.email ? GENERAL_ERROR : NO_FACEBOOK_EMAIL, 'danger');
+      return;
     }
+    this.hideFormsForFacebook();
+    void this.postRegisterForm();
     // A sign-up that has succeeded by then has put the new name and password in the sign-in form.
     setTimeout(() => void this.postLoginFormToLocalStorage(), FACEBOOK_SIGNIN_DELAY_MS);
+  }
+
+  /** From here on the forms carry the Facebook account's name and password, which the user never sees or keeps. */
+  private hideFormsForFacebook(): void {
+    this.showForms = false;
+    this.checked = false;
   }
 
   private afterSignin(loading: LoadingIndicator): void {

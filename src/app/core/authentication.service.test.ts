@@ -1,3 +1,4 @@
+import { HttpClient } from '@angular/common/http';
 import { HttpTestingController } from '@angular/common/http/testing';
 import { ApplicationRef, Component, computed } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
@@ -23,7 +24,7 @@ describe('AuthenticationService', () => {
   let auth: AuthenticationService;
   /** Settles the bridge's pending log-outs, as the phone would. */
   let bridgeAnswers: { resolve: () => void; reject: (reason: unknown) => void; answered: Promise<void> }[];
-  /** The address shown at each full reload. */
+  /** The address of each full reload. */
   let reloadsAt: string[];
 
   beforeEach(() => {
@@ -48,7 +49,7 @@ describe('AuthenticationService', () => {
         { provide: FACEBOOK_LOGIN_BRIDGE, useValue: bridge },
         {
           provide: APP_RELOAD,
-          useValue: { reload: () => reloadsAt.push(TestBed.inject(Router).url), reloadAt: () => expect.unreachable() },
+          useValue: { reload: () => expect.unreachable(), reloadAt: (url: string) => reloadsAt.push(url) },
         },
       ],
     });
@@ -126,6 +127,31 @@ describe('AuthenticationService', () => {
       await bridgeLogsOut();
       expect(navigated).toEqual(navigations);
       expect(reloadsAt).toEqual(reloads);
+    });
+
+    // With an expired token every request of a screen is refused in turn, and each refusal logs out.
+    it.each([2, 3])('after %i 401 answers in a row, goes to "/login" once and reloads there', async (count) => {
+      await TestBed.inject(Router).navigateByUrl('/home');
+      setToken('tok-A');
+      const navigated: string[] = [];
+      TestBed.inject(NavigationService).navigationEnd$.subscribe((url) => navigated.push(url));
+      const client = TestBed.inject(HttpClient);
+      for (let sent = 0; sent < count; sent++) {
+        client.get(apiUrl + 'api/viewed_videos').subscribe({ error: () => undefined });
+      }
+      for (const refused of http.match(apiUrl + 'api/viewed_videos')) {
+        refused.flush({ code: 401, message: 'Expired JWT Token' }, { status: 401, statusText: 'Unauthorized' });
+      }
+      expect(bridgeAnswers).toHaveLength(count);
+
+      // Each log-out after the first comes while the first one's move is under way.
+      bridgeAnswers.forEach((answer) => answer.resolve());
+      await Promise.all(bridgeAnswers.map((answer) => answer.answered));
+      await TestBed.inject(ApplicationRef).whenStable();
+
+      await vi.waitFor(() => expect(reloadsAt).toEqual(['/login']));
+      expect(navigated).toEqual(['/login']);
+      expect([token(), auth.currentUser]).toEqual([null, null]);
     });
 
     it('overtaken by a sign-in while the bridge logs out, leaves the new token alone', async () => {

@@ -34,6 +34,8 @@ export class AuthenticationService {
   private signOuts = 0;
   /** Counts the sign-ins, so that a log-out overtaken by a newer sign-in leaves it alone. */
   private signIns = 0;
+  /** Set once a log-out has set off for the sign-in screen: the app reloads there, whoever asked next. */
+  private leaving = false;
 
   /** The held user: the very record of the last fetched answer, shared by every screen. */
   get currentUser(): User | null {
@@ -160,8 +162,12 @@ export class AuthenticationService {
         this.store.remove(StorageKeys.token);
         this.signOuts++;
         this.currentUserSubject.next(null);
-        if (this.navigation.currentUrl() !== '/login') {
-          void this.navigation.go('/login').then(() => this.navigation.reload());
+        // Several 401 answers in a row each log out: only the first sets off, since a second move
+        // would overtake the first while the address is still the old one. The reload names its
+        // address, so that a move overtaken or refused still ends at the sign-in screen.
+        if (!this.leaving && this.navigation.currentUrl() !== '/login') {
+          this.leaving = true;
+          void this.navigation.go('/login').then(() => this.navigation.reloadAt('/login'));
         }
       },
       () => {

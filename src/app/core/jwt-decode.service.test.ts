@@ -35,7 +35,7 @@ describe('JwtDecodeService', () => {
     const go = vi.spyOn(TestBed.inject(NavigationService), 'go');
 
     expect(TestBed.inject(JwtDecodeService).getUserId()).toBe(userId);
-    expect(go.mock.calls).toEqual(toLogin ? [['/login']] : []);
+    expect(go.mock.calls).toEqual(toLogin ? [['/login', { replaceUrl: true }]] : []);
   });
 
   it.each([

@@ -9,11 +9,15 @@ export class JwtDecodeService {
   private readonly store = inject(KEY_VALUE_STORE);
   private readonly navigation = inject(NavigationService);
 
-  /** The `userId` of the stored token; with no token stored the app goes to the sign-in screen. */
+  /**
+   * The `userId` of the stored token; with no token stored the app goes to the sign-in screen, in
+   * place of the address it was at: a history entry left behind would lead back to the sign-in
+   * screen, whose creation ends the sign-in that follows.
+   */
   getUserId(): Id | null {
     const token = this.store.get(StorageKeys.token);
     if (!token) {
-      void this.navigation.go('/login');
+      void this.navigation.go('/login', { replaceUrl: true });
       return null;
     }
     const userId = JwtDecodeService.getDecodedAccessToken(token)?.['userId'];

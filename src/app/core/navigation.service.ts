@@ -37,10 +37,6 @@ export class NavigationService {
     return this.router.url;
   }
 
-  reload(): void {
-    this.appReload.reload();
-  }
-
   reloadAt(url: string): void {
     this.appReload.reloadAt(url);
   }

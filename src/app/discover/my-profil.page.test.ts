@@ -13,13 +13,13 @@ const user = (username: string): User => ({ id: 7, username, isActive: true, bal
 
 describe('greeting', () => {
   it.each([
-    { user: user('fb_123'), shown: 'Bienvenue' },
-    { user: user('FB_123'), shown: 'Bienvenue FB_123' },
-    { user: user('fb123'), shown: 'Bienvenue fb123' },
-    { user: user('Fb_123'), shown: 'Bienvenue Fb_123' },
-    { user: user('alice'), shown: 'Bienvenue alice' },
-    { user: null, shown: 'Bienvenue' },
-  ])('greets $user.username with "$shown"', ({ user, shown }) => {
+    { held: 'fb_123', user: user('fb_123'), shown: 'Bienvenue' },
+    { held: 'FB_123', user: user('FB_123'), shown: 'Bienvenue FB_123' },
+    { held: 'fb123', user: user('fb123'), shown: 'Bienvenue fb123' },
+    { held: 'Fb_123', user: user('Fb_123'), shown: 'Bienvenue Fb_123' },
+    { held: 'alice', user: user('alice'), shown: 'Bienvenue alice' },
+    { held: 'no user', user: null, shown: 'Bienvenue' },
+  ])('greets $held with $shown', ({ user, shown }) => {
     expect(greeting(user)).toBe(shown);
   });
 });

@@ -94,64 +94,69 @@ describe('RewardDialog', () => {
 
   it.each([
     {
+      who: 'no user held',
       held: null,
       viewed: false,
       message: 'Afin de pouvoir générer des gains, merci de confirmer ton compte PayPal',
       buttons: ['Confirmer mon compte'],
     },
     {
+      who: 'a user without details',
       held: confirmedUser({ userDetail: null }),
       viewed: false,
       message: 'Afin de pouvoir générer des gains, merci de confirmer ton compte PayPal',
       buttons: ['Confirmer mon compte'],
     },
     {
+      who: 'an unconfirmed user with 7 views',
       held: confirmedUser({ viewedVideoToday: 7, userDetail: { id: 70, hasValidatedIdentity: false } }),
       viewed: true,
       message: 'Afin de pouvoir générer des gains, merci de confirmer ton compte PayPal',
       buttons: ['Confirmer mon compte'],
     },
     {
+      who: 'a confirmed user with 7 views',
       held: confirmedUser({ viewedVideoToday: 7 }),
       viewed: false,
       message: "Vous avez visionné 7 vidéos aujourd'hui, revenez demain",
       buttons: [VISIT, 'Fermer'],
     },
     {
+      who: 'a confirmed user with 9 views',
       held: confirmedUser({ viewedVideoToday: 9 }),
       viewed: true,
       message: "Vous avez visionné 7 vidéos aujourd'hui, revenez demain",
       buttons: [VISIT, 'Fermer'],
     },
     {
+      who: 'a confirmed user with 6 views',
       held: confirmedUser({ viewedVideoToday: 6 }),
       viewed: true,
       message: 'Vous avez déjà visionné cette vidéo',
       buttons: [VISIT, 'Fermer'],
     },
     {
+      who: 'a confirmed user with 6 views',
       held: confirmedUser({ viewedVideoToday: 6 }),
       viewed: false,
       message: DEFAULT_MESSAGE,
       buttons: ['Créditer +0.25€', VISIT, 'Fermer'],
     },
     {
+      who: 'a confirmed user with no count of views',
       held: confirmedUser({ viewedVideoToday: undefined }),
       viewed: false,
       message: DEFAULT_MESSAGE,
       buttons: ['Créditer +0.25€', VISIT, 'Fermer'],
     },
-  ])(
-    'views $held.viewedVideoToday, identity $held.userDetail.hasValidatedIdentity, viewed $viewed: "$message"',
-    async ({ held, viewed, message, buttons }) => {
-      hold(held);
+  ])('$who, the video viewed $viewed: "$message"', async ({ held, viewed, message, buttons }) => {
+    hold(held);
 
-      await dialog.open(video({ isViewed: viewed }), COUNTED, reloadFeed);
+    await dialog.open(video({ isViewed: viewed }), COUNTED, reloadFeed);
 
-      expect(last()).toEqual(expect.objectContaining({ header: 'Fin de la vidéo', message, backdropDismiss: false }));
-      expect(texts(last())).toEqual(buttons);
-    },
-  );
+    expect(last()).toEqual(expect.objectContaining({ header: 'Fin de la vidéo', message, backdropDismiss: false }));
+    expect(texts(last())).toEqual(buttons);
+  });
 
   it('names no brand where the advertiser has none', async () => {
     hold(confirmedUser());
