@@ -35,7 +35,7 @@ import { seedAsSettingsSay } from './seed/demo';
 import { FACEBOOK_IDENTITIES } from './seed/demo-data';
 import { PaypalClient, PaypalUnavailableError } from './paypal/paypal-client';
 import { PayoutWorker } from './payouts/payout-worker';
-import { DEVELOPMENT_PAYPAL, type Settings } from './settings';
+import { DEVELOPMENT_PAYPAL, type Settings, type TrustProxy } from './settings';
 import { securityHeaders } from './security-headers';
 import { Tokens } from './tokens';
 
@@ -185,6 +185,16 @@ const payouts = fp(async (app: FastifyInstance, { paypal }: { paypal: PaypalClie
   app.addHook('onClose', async () => clearInterval(timer));
 });
 
+/**
+ * Fastify's own trust function for a proxy list; a hop count as a function, since Fastify takes a
+ * number as "trust nobody". With a count, hop 0 (the socket's peer) and the next ones are trusted
+ * whoever they are: the instances must be reachable only through the proxies.
+ */
+function proxyTrust(trust: TrustProxy): FastifyServerOptions['trustProxy'] {
+  if (typeof trust !== 'number') return trust;
+  return (_address: string, hop: number) => hop < trust;
+}
+
 /** Makes the service: call `ready()` (or `listen()`) on the result. */
 export function build(options: BuildOptions): FastifyInstance {
   const { settings } = options;
@@ -193,7 +203,7 @@ export function build(options: BuildOptions): FastifyInstance {
     // Per-request lines cost more than most requests; errors are still logged.
     logController: new LogController({ disableRequestLogging: true }),
     // Behind a reverse proxy every request would come from its address, and share its limits.
-    trustProxy: settings.trustProxy,
+    trustProxy: proxyTrust(settings.trustProxy),
     bodyLimit: 64 * 1024,
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
     // A malformed address gets the shape of every other error.

@@ -84,26 +84,42 @@ describe('login_check', () => {
 });
 
 describe('client address behind a reverse proxy', () => {
-  it.each([
-    ['trusted', true, 200],
-    ['not trusted (default)', false, 429],
-  ])('PLIMO_TRUST_PROXY %s: limits apply per forwarded address, answer %s', async (_case, trustProxy, status) => {
-    const proxied = await makeApp({
-      settings: { trustProxy },
-      loginThrottle: { ...SMALL_THROTTLE, perAddress: 1 },
-    });
-    const signIn = (password: string, client: string) =>
-      proxied.inject({
-        method: 'POST',
-        url: '/api/login_check',
-        remoteAddress: '10.0.0.254',
-        headers: { 'x-forwarded-for': client },
-        payload: { username: 'demo', password },
-      });
-    expect((await signIn('wrong', '203.0.113.1')).statusCode).toBe(401);
-    expect((await signIn('demo1234', '203.0.113.2')).statusCode).toBe(status);
-    await proxied.close();
+  // What reaches the service: the client's own X-Forwarded-For (anything it likes), with the
+  // address each proxy saw appended by that proxy.
+  const oneBalancer = (client: string, forged: string) => ({ remote: '10.0.0.254', forwarded: `${forged}, ${client}` });
+  const twoProxies = (client: string, forged: string) => ({
+    remote: '10.0.0.254',
+    forwarded: `${forged}, ${client}, 10.0.0.5`,
   });
+  it.each([
+    ['one hop', 200, 1, oneBalancer],
+    ['two hops', 200, 2, twoProxies],
+    ["the proxies' network", 200, ['10.0.0.0/8'], twoProxies],
+    ["the proxies' addresses", 200, ['10.0.0.254', '10.0.0.5'], twoProxies],
+    ['nothing (the default)', 429, false, oneBalancer],
+  ] as const)(
+    'trusting %s: the limits hold the real client whatever it forges; another client answers %s',
+    async (_case, otherClient, trustProxy, chain) => {
+      const proxied = await makeApp({
+        settings: { trustProxy: Array.isArray(trustProxy) ? [...trustProxy] : trustProxy },
+        loginThrottle: { ...SMALL_THROTTLE, perAddress: 1 },
+      });
+      const signIn = (password: string, client: string, forged: string) => {
+        const { remote, forwarded } = chain(client, forged);
+        return proxied.inject({
+          method: 'POST',
+          url: '/api/login_check',
+          remoteAddress: remote,
+          headers: { 'x-forwarded-for': forwarded },
+          payload: { username: 'demo', password },
+        });
+      };
+      expect((await signIn('wrong', '203.0.113.1', '198.51.100.1')).statusCode).toBe(401);
+      expect((await signIn('demo1234', '203.0.113.1', '198.51.100.2')).statusCode).toBe(429);
+      expect((await signIn('demo1234', '203.0.113.2', '198.51.100.1')).statusCode).toBe(otherClient);
+      await proxied.close();
+    },
+  );
 });
 
 describe('login_check under simultaneous attempts', () => {
