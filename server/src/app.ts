@@ -8,6 +8,7 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import './types';
 import { apiCors } from './api-cors';
+import { clientOf } from './client-address';
 import appConfig from './app-config';
 import auth from './auth';
 import { VideoListCache } from './video-list-cache';
@@ -66,6 +67,7 @@ const core = fp<BuildOptions>(async (app, options) => {
   await app.register(rateLimit, {
     global: false,
     store: engine.rateLimitStore,
+    keyGenerator: (request) => clientOf(request.ip),
     errorResponseBuilder: (_request, context) =>
       new HttpError(context.statusCode, `Trop de requêtes, réessayez dans ${context.after}.`),
   });

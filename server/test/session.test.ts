@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { SignJWT, decodeJwt } from 'jose';
-import { HasherBusyError, PasswordHasher } from '../src/passwords';
+import { HasherBusyError, PasswordHasher, TooManyHashesError } from '../src/passwords';
 import { TEST_COST, as, makeApp, seedUser, tokenFor, SMALL_THROTTLE } from './helpers';
 
 const SECRET = new TextEncoder().encode('test-secret-test-secret-test-secret-0123');
@@ -62,6 +62,18 @@ describe('login_check', () => {
     ['ten wrong passwords from one address', ten(() => '10.6.6.6'), '10.6.6.6', 429],
     ['one wrong password from each of ten addresses', ten((i) => `10.7.0.${i}`), KNOWN, 200],
     ['one wrong password from each of ten addresses', ten((i) => `10.7.0.${i}`), '10.0.0.9', 429],
+    [
+      'ten wrong passwords from ten addresses of one IPv6 /64',
+      ten((i) => `2001:db8:6:6::${i}`),
+      '2001:db8:6:6::ff',
+      429,
+    ],
+    [
+      'ten wrong passwords from ten addresses of one IPv6 /64',
+      ten((i) => `2001:db8:6:6::${i}`),
+      '2001:db8:6:7::1',
+      200,
+    ],
     ["the owner's own three typos", ten(() => KNOWN).slice(0, 3), KNOWN, 429],
     ["the owner's own three typos", ten(() => KNOWN).slice(0, 3), '10.0.0.9', 200],
   ])('after %s, the right password from %s answers %s', async (_case, attacks, from, status) => {
@@ -152,15 +164,14 @@ describe('login_check under simultaneous attempts', () => {
     expect(codes(answers)).toEqual([...Array(5).fill(401), ...Array(7).fill(429)]);
   });
 
-  it('serves a newcomer in turn beside a flood from 40 addresses instead of refusing it', async () => {
+  it('signs a newcomer in beside a flood of sign-ins from 40 addresses', async () => {
     // Only capacity is under test here: the failure limits would soon stop the flood.
     const flooded = await makeApp({
-      passwordCost: { N: 2 ** 14, r: 8, p: 1 },
       loginThrottle: { ...SMALL_THROTTLE, perAccountAndAddress: 1e6, perAddress: 1e6 },
     });
     let stopped = false;
-    let full: () => void;
-    const queueFull = new Promise<void>((resolve) => (full = resolve));
+    let underWay: () => void;
+    const flooding = new Promise<void>((resolve) => (underWay = resolve));
     const attacker = async (address: string) => {
       for (let n = 0; !stopped; n++) {
         const res = await flooded.inject({
@@ -169,12 +180,12 @@ describe('login_check under simultaneous attempts', () => {
           remoteAddress: address,
           payload: { username: `nobody-${address}-${n}`, password: 'wrong' },
         });
-        if (res.statusCode === 503) full();
+        if (res.statusCode === 503 && flooded.hasher.finished > 66) underWay();
       }
     };
     // Three requests at a time from each address, sent again as soon as answered: more than the queue holds.
     const flood = Array.from({ length: 120 }, (_, i) => attacker(`10.4.0.${i % 40}`));
-    await queueFull;
+    await flooding;
     const newcomer = await flooded.inject({
       method: 'POST',
       url: '/api/login_check',
@@ -228,6 +239,51 @@ describe('login_check under simultaneous attempts', () => {
     expect(await occupying).toBe(true);
     expect(await hasher.verify('guess', null)).toBe(false);
   });
+});
+
+describe('the hashing queue under a flood', () => {
+  // At production cost two hashes take about 0.4 s side by side: the queue's time moves on by
+  // 0.2 s a hash, however fast the cheap hashes of the test run.
+  const MS_PER_HASH = 200;
+  const v4 = (i: number) => `10.4.${Math.floor(i / 250)}.${i % 250}`;
+
+  it.each([
+    ['40 addresses, three requests at a time from each', 40, 3, v4],
+    ['200 addresses', 200, 1, v4],
+    ['1,000 addresses', 1000, 1, v4],
+    ['1,000 addresses of one IPv6 /64', 1000, 1, (i: number) => `2001:db8:4:4::${i.toString(16)}`],
+  ])(
+    'lets a newcomer through within 15 s of hashing at production cost, beside %s',
+    async (_case, addresses, each, address) => {
+      const hasher: PasswordHasher = new PasswordHasher(TEST_COST, 2, 64, 8, () => hasher.finished * MS_PER_HASH);
+      const stored = await hasher.hash('right');
+      let stopped = false;
+      let underWay: () => void;
+      // Under way once the queue has turned over twice: the first requests, one from each address
+      // and as alike as people's, are served by then.
+      const flooding = new Promise<void>((resolve) => (underWay = resolve));
+      const flooder = async (from: string) => {
+        while (!stopped) {
+          try {
+            await hasher.verify('wrong', stored, from);
+          } catch (error) {
+            if (!(error instanceof HasherBusyError || error instanceof TooManyHashesError)) throw error;
+            // Asked again at once, as a flood does; a request arriving over the network yields first.
+            await new Promise(setImmediate);
+          }
+          if (hasher.finished > 2 * (2 + 64)) underWay();
+        }
+      };
+      const flood = Array.from({ length: addresses * each }, (_, i) => flooder(address(i % addresses)));
+      await flooding;
+      const arrived = hasher.finished;
+      expect(await hasher.verify('right', stored, '10.5.0.1')).toBe(true);
+      const waitedMs = (hasher.finished - arrived) * MS_PER_HASH;
+      stopped = true;
+      await Promise.all(flood);
+      expect(waitedMs).toBeLessThanOrEqual(15_000);
+    },
+  );
 });
 
 describe('bearer token on a route that acts for a user', () => {
@@ -296,6 +352,14 @@ describe('users (registration)', () => {
     acceptCgu: true,
   };
   const register = (body: Record<string, unknown>) => app.inject({ method: 'POST', url: '/api/users', payload: body });
+
+  it('limits registrations per client, an IPv6 /64 counting as one', async () => {
+    const from = (remoteAddress: string) =>
+      app.inject({ method: 'POST', url: '/api/users', remoteAddress, payload: { ...valid, username: 'ab' } });
+    for (let i = 0; i < 60; i++) expect((await from(`2001:db8:9:9::${i.toString(16)}`)).statusCode).toBe(400);
+    expect((await from('2001:db8:9:9:ffff::1')).statusCode).toBe(429);
+    expect((await from('2001:db8:9:a::1')).statusCode).toBe(400);
+  });
 
   it('creates an account that can sign in', async () => {
     const res = await register(valid);

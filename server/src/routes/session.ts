@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { Type } from '@sinclair/typebox';
+import { clientOf } from '../client-address';
 import { HttpError, badRequest, isUniqueViolation } from '../errors';
 import { FACEBOOK_PREFIX, usernameProblem } from '../usernames';
 import { failures } from './schemas';
@@ -49,7 +50,9 @@ const session: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const { username, password, rememberMe } = request.body;
-      const attempt = await throttle.begin(username, request.ip, app.clock().getTime());
+      // Limited per client: an IPv6 address counts as its /64, every address of which its holder may use.
+      const client = clientOf(request.ip);
+      const attempt = await throttle.begin(username, client, app.clock().getTime());
       if (typeof attempt === 'number') {
         throw new HttpError(
           429,
@@ -60,7 +63,7 @@ const session: FastifyPluginAsync = async (app) => {
       let account, valid;
       try {
         account = await users.findCredentials(username);
-        valid = await app.hasher.verify(password, account?.passwordHash ?? null, request.ip);
+        valid = await app.hasher.verify(password, account?.passwordHash ?? null, client);
       } catch (error) {
         // No capacity or a busy database: the password was not tried, so it is no failure.
         await attempt.notChecked();
