@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { SignJWT, decodeJwt } from 'jose';
 import { HasherBusyError, PasswordHasher, TooManyHashesError } from '../src/passwords';
-import { TEST_COST, as, makeApp, seedUser, tokenFor, SMALL_THROTTLE } from './helpers';
+import { TEST_COST, as, makeApp, manualClock, seedUser, tokenFor, SMALL_THROTTLE } from './helpers';
 
 const SECRET = new TextEncoder().encode('test-secret-test-secret-test-secret-0123');
 
@@ -92,6 +92,45 @@ describe('login_check', () => {
     for (const name of names) await login(name, 'wrong', '10.9.9.9');
     expect((await login('demo', 'demo1234', '10.9.9.9')).statusCode).toBe(429);
     expect((await login('demo', 'demo1234', '10.9.9.8')).statusCode).toBe(200);
+  });
+});
+
+describe("the service's own sign-in limits", () => {
+  const DAY = 24 * 3600_000;
+  let prod: FastifyInstance;
+  let clock: ReturnType<typeof manualClock>;
+  beforeEach(async () => {
+    clock = manualClock('2026-03-10T09:00:00Z');
+    prod = await makeApp({ clock });
+  });
+  afterEach(() => prod.close());
+  const attempt = (username: string, password: string, remoteAddress: string) =>
+    prod.inject({ method: 'POST', url: '/api/login_check', remoteAddress, payload: { username, password } });
+  const later = (ms: number) => clock.set(new Date(clock().getTime() + ms).toISOString());
+  const times = (n: number, each: (i: number) => [string, string]) => Array.from({ length: n }, (_, i) => each(i));
+
+  it.each([
+    ['10 wrong passwords for the account from the address', times(10, () => ['demo', '10.8.0.1'])],
+    ['100 wrong passwords from the address, for 100 names', times(100, (i) => [`nobody${i}`, '10.8.0.1'])],
+    ['30 wrong passwords for the account from 30 new addresses', times(30, (i) => ['demo', `10.8.1.${i}`])],
+  ])('after %s, every one checked, the right one is refused there for 15 minutes', async (_case, failures) => {
+    for (const [name, address] of failures) expect((await attempt(name, 'wrong', address)).statusCode).toBe(401);
+    const from = failures[0][1];
+    expect((await attempt('demo', 'demo1234', from)).statusCode).toBe(429);
+    later(15 * 60_000 - 1000);
+    expect((await attempt('demo', 'demo1234', from)).statusCode).toBe(429);
+    later(1000);
+    expect((await attempt('demo', 'demo1234', from)).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['29 days', 29 * DAY, 200],
+    ['30 days', 30 * DAY, 429],
+  ])('lets an address that signed in %s ago through 30 failures from new addresses: %s', async (_case, ago, status) => {
+    expect((await attempt('demo', 'demo1234', '10.8.2.1')).statusCode).toBe(200);
+    later(ago);
+    for (let i = 0; i < 30; i++) await attempt('demo', 'wrong', `10.8.1.${i}`);
+    expect((await attempt('demo', 'demo1234', '10.8.2.1')).statusCode).toBe(status);
   });
 });
 
@@ -330,6 +369,29 @@ describe('bearer token on a route that acts for a user', () => {
     const res = await app.inject(request);
     expect(res.statusCode).toBe(401);
     expect(res.json().message).toEqual(expect.any(String));
+  });
+
+  it.each([
+    ['a short session', false, 12 * 3600],
+    ['a remembered one', true, 7 * 24 * 3600],
+  ])('refuses %s past its expiry although it was used, and so remembered, before', async (_case, rememberMe, life) => {
+    const clock = manualClock('2026-03-10T09:00:00Z');
+    const timed = await makeApp({ clock });
+    const signIn = await timed.inject({
+      method: 'POST',
+      url: '/api/login_check',
+      payload: { username: 'demo', password: 'demo1234', rememberMe },
+    });
+    const token = signIn.json().token;
+    const use = () => as(timed, token, '/api/user_categories');
+    expect((await use()).statusCode).toBe(200);
+    clock.set(new Date(clock().getTime() + (life - 1) * 1000).toISOString());
+    expect((await use()).statusCode).toBe(200);
+    clock.set(new Date(clock().getTime() + 1000).toISOString());
+    const late = await use();
+    expect(late.statusCode).toBe(401);
+    expect(late.json().message).toBe('Expired JWT token.');
+    await timed.close();
   });
 
   it('answers the public requests without a token', async () => {
