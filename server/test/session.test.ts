@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { SignJWT, decodeJwt } from 'jose';
+import { FACEBOOK_IDENTITIES } from '../src/seed/demo-data';
+import { DEVELOPMENT_PAYPAL } from '../src/settings';
 import { HasherBusyError, PasswordHasher, TooManyHashesError } from '../src/passwords';
 import { TEST_COST, as, makeApp, manualClock, seedUser, tokenFor, SMALL_THROTTLE } from './helpers';
 
@@ -39,6 +41,31 @@ describe('login_check', () => {
     const res = await login(username, password);
     expect(res.statusCode).toBe(401);
     expect(res.json().message).toBe('Invalid credentials.');
+  });
+
+  it.each([
+    ['the sign-in', { method: 'POST', url: '/api/login_check', payload: { username: 'demo', password: 'demo1234' } }],
+    [
+      "the PayPal stand-in's token",
+      {
+        method: 'POST',
+        url: '/dev/paypal/v1/oauth2/token',
+        headers: {
+          authorization: `Basic ${btoa(`${DEVELOPMENT_PAYPAL.clientId}:${DEVELOPMENT_PAYPAL.clientSecret}`)}`,
+          'content-type': 'application/x-www-form-urlencoded',
+        },
+        payload: 'grant_type=client_credentials',
+      },
+    ],
+    [
+      "the Facebook stand-in's sign-in",
+      { method: 'POST', url: '/dev/facebook/login', payload: { id: FACEBOOK_IDENTITIES[0].id } },
+    ],
+  ] as const)('lets no cache keep %s, whose answer carries a token', async (_case, request) => {
+    const res = await app.inject(request);
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toMatch(/token/);
+    expect(res.headers['cache-control']).toBe('no-store');
   });
 
   it('answers 400 for a body that is not credentials', async () => {

@@ -48,7 +48,9 @@ const session: FastifyPluginAsync = async (app) => {
         response: { 200: Type.Object({ token: Type.String() }), ...failures(400, 401, 429, 503) },
       },
     },
-    async (request) => {
+    async (request, reply) => {
+      // The answer carries a token: no cache along the way may keep it.
+      reply.header('cache-control', 'no-store');
       const { username, password, rememberMe } = request.body;
       // Limited per client: an IPv6 address counts as its /64, every address of which its holder may use.
       const client = clientOf(request.ip);
