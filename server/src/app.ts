@@ -9,6 +9,7 @@ import fastifyStatic from '@fastify/static';
 import './types';
 import { apiCors } from './api-cors';
 import { clientOf } from './client-address';
+import { closing } from './closing';
 import appConfig from './app-config';
 import auth from './auth';
 import { VideoListCache } from './video-list-cache';
@@ -206,6 +207,8 @@ export function build(options: BuildOptions): FastifyInstance {
     logController: new LogController({ disableRequestLogging: true }),
     // Behind a reverse proxy every request would come from its address, and share its limits.
     trustProxy: proxyTrust(settings.trustProxy),
+    // The service answers its own 503 while closing (see closing.ts).
+    return503OnClosing: false,
     bodyLimit: 64 * 1024,
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
     // A malformed address gets the shape of every other error.
@@ -243,6 +246,7 @@ export function build(options: BuildOptions): FastifyInstance {
 
   app.register(securityHeaders);
   if (settings.allowedOrigins.length > 0) app.register(apiCors, { origins: settings.allowedOrigins });
+  app.register(closing);
   app.register(core, options);
   app.register(auth);
   app.register(api, { prefix: '/api' });
