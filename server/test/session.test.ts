@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { SignJWT, decodeJwt } from 'jose';
 import { FACEBOOK_IDENTITIES } from '../src/seed/demo-data';
-import { DEVELOPMENT_PAYPAL } from '../src/settings';
+import { DEVELOPMENT_PAYPAL, type TrustProxy } from '../src/settings';
 import { HasherBusyError, PasswordHasher, TooManyHashesError } from '../src/passwords';
 import { TEST_COST, as, makeApp, manualClock, seedUser, tokenFor, SMALL_THROTTLE } from './helpers';
 
@@ -169,17 +169,17 @@ describe('client address behind a reverse proxy', () => {
     remote: '10.0.0.254',
     forwarded: `${forged}, ${client}, 10.0.0.5`,
   });
-  it.each([
+  it.each<[string, number, TrustProxy, typeof oneBalancer]>([
     ['one hop', 200, 1, oneBalancer],
     ['two hops', 200, 2, twoProxies],
     ["the proxies' network", 200, ['10.0.0.0/8'], twoProxies],
     ["the proxies' addresses", 200, ['10.0.0.254', '10.0.0.5'], twoProxies],
     ['nothing (the default)', 429, false, oneBalancer],
-  ] as const)(
+  ])(
     'trusting %s: the limits hold the real client whatever it forges; another client answers %s',
     async (_case, otherClient, trustProxy, chain) => {
       const proxied = await makeApp({
-        settings: { trustProxy: Array.isArray(trustProxy) ? [...trustProxy] : trustProxy },
+        settings: { trustProxy },
         loginThrottle: { ...SMALL_THROTTLE, perAddress: 1 },
       });
       const signIn = (password: string, client: string, forged: string) => {
