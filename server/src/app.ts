@@ -8,6 +8,8 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import './types';
 import { apiCors } from './api-cors';
+import { clientOf } from './client-address';
+import { closing } from './closing';
 import appConfig, { facebookSources, readAppConfig } from './app-config';
 import auth from './auth';
 import { VideoListCache } from './video-list-cache';
@@ -36,7 +38,7 @@ import { seedAsSettingsSay } from './seed/demo';
 import { FACEBOOK_IDENTITIES } from './seed/demo-data';
 import { PaypalClient, PaypalUnavailableError } from './paypal/paypal-client';
 import { PayoutWorker } from './payouts/payout-worker';
-import { DEVELOPMENT_PAYPAL, type Settings } from './settings';
+import { DEVELOPMENT_PAYPAL, type Settings, type TrustProxy } from './settings';
 import { appPagePolicy, securityHeaders } from './security-headers';
 import { Tokens } from './tokens';
 
@@ -68,6 +70,7 @@ const core = fp<BuildOptions>(async (app, options) => {
   await app.register(rateLimit, {
     global: false,
     store: engine.rateLimitStore,
+    keyGenerator: (request) => clientOf(request.ip),
     errorResponseBuilder: (_request, context) =>
       new HttpError(context.statusCode, `Trop de requêtes, réessayez dans ${context.after}.`),
   });
@@ -196,6 +199,16 @@ const payouts = fp(async (app: FastifyInstance, { paypal }: { paypal: PaypalClie
   app.addHook('onClose', async () => clearInterval(timer));
 });
 
+/**
+ * Fastify's own trust function for a proxy list; a hop count as a function, since Fastify takes a
+ * number as "trust nobody". With a count, hop 0 (the socket's peer) and the next ones are trusted
+ * whoever they are: the instances must be reachable only through the proxies.
+ */
+function proxyTrust(trust: TrustProxy): FastifyServerOptions['trustProxy'] {
+  if (typeof trust !== 'number') return trust;
+  return (_address: string, hop: number) => hop < trust;
+}
+
 /** Makes the service: call `ready()` (or `listen()`) on the result. */
 export function build(options: BuildOptions): FastifyInstance {
   const { settings } = options;
@@ -204,7 +217,9 @@ export function build(options: BuildOptions): FastifyInstance {
     // Per-request lines cost more than most requests; errors are still logged.
     logController: new LogController({ disableRequestLogging: true }),
     // Behind a reverse proxy every request would come from its address, and share its limits.
-    trustProxy: settings.trustProxy,
+    trustProxy: proxyTrust(settings.trustProxy),
+    // The service answers its own 503 while closing (see closing.ts).
+    return503OnClosing: false,
     bodyLimit: 64 * 1024,
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
     // A malformed address gets the shape of every other error.
@@ -246,6 +261,7 @@ export function build(options: BuildOptions): FastifyInstance {
 
   app.register(securityHeaders);
   if (settings.allowedOrigins.length > 0) app.register(apiCors, { origins: settings.allowedOrigins });
+  app.register(closing);
   app.register(core, options);
   app.register(auth);
   app.register(api, { prefix: '/api' });

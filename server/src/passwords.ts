@@ -1,4 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { clientOf } from './client-address';
 import { BUSY_MESSAGE } from './errors';
 
 export interface ScryptCost {
@@ -50,28 +51,48 @@ interface Waiter {
 }
 
 /**
+ * How fast a client's demand is forgotten: halved every minute. Far longer than a turn of the full
+ * queue (about 13 s at production cost), so that an address asking again each time it is served
+ * still counts as asking more than someone who asks once.
+ */
+const DEMAND_HALF_LIFE_MS = 60_000;
+/** Clients whose demand is remembered; past this, those that asked longest ago are forgotten. */
+const REMEMBERED_CLIENTS = 10_000;
+
+/**
  * Hashes and checks passwords with scrypt. Each hash at production cost holds 128 MiB for
  * about 0.4 s on libuv's small thread pool, so only a few run at once and a bounded queue waits.
- * The queue is shared fairly between clients (`by`, their address): each has its own line, the
- * lines are served in turn, and a client may hold only a few places, so that a flood from some
- * addresses delays a newcomer by one turn of each instead of shutting it out. When the queue is
- * full, a newcomer takes the place of the newest request of the client holding the most.
+ *
+ * The queue is shared between clients (`by`, their address; an IPv6 /64 counts as one): each has
+ * its own line and a few places at most. Each client's demand (its requests, refused ones
+ * included, fading with time) orders them: a freed slot goes to the line of the client that asked
+ * least lately, and when the queue is full a newcomer takes the place of the newest request of the
+ * client that asked most, if that one asked more than the newcomer. A flood keeps asking, so
+ * however many addresses it comes from, someone signing in with one attempt goes before it and is
+ * not pushed out by it; among equals nobody is pushed out, so two floods do not take turns evicting
+ * each other. Only a flood spread so thin that each address asks as seldom as a person can pass
+ * for people.
  */
 export class PasswordHasher {
   private running = 0;
   private waiting = 0;
-  /** One line per client with requests waiting, in the order they are served. */
+  /** One line per client with requests waiting, oldest first among equals. */
   private readonly lines = new Map<string, Waiter[]>();
   private readonly held = new Map<string, number>();
+  /** Each client's demand as of `at`, least recently asked first. */
+  private readonly demand = new Map<string, { value: number; at: number }>();
   private dummy: Promise<string> | undefined;
   /** True once `prepare` has made the dummy hash. */
   dummyMade = false;
+  /** Hashes finished, for figures of how long a request waited its turn. */
+  finished = 0;
 
   constructor(
     readonly cost: ScryptCost = PRODUCTION_COST,
     private readonly maxConcurrent = 2,
     private readonly maxWaiting = 64,
     private readonly maxPerClient = 8,
+    private readonly now: () => number = Date.now,
   ) {}
 
   async hash(password: string, cost: ScryptCost = this.cost, by?: string): Promise<string> {
@@ -118,12 +139,13 @@ export class PasswordHasher {
 
   /** Runs `work` in a slot; `by` undefined (seeding) shares one line and has no cap of its own. */
   private async limited<T>(work: () => Promise<T>, by: string | undefined): Promise<T> {
-    const client = by ?? '';
+    const client = by === undefined ? '' : clientOf(by);
+    const demand = this.ask(client);
     const held = this.held.get(client) ?? 0;
     if (by !== undefined && held >= this.maxPerClient) throw new TooManyHashesError();
     if (this.running < this.maxConcurrent) {
       this.running++;
-    } else if (this.waiting < this.maxWaiting || this.makeRoomFor(client)) {
+    } else if (this.waiting < this.maxWaiting || this.makeRoomFor(demand)) {
       this.held.set(client, held + 1);
       try {
         await new Promise<void>((start, refuse) => this.enqueue(client, { start, refuse }));
@@ -137,9 +159,29 @@ export class PasswordHasher {
     try {
       return await work();
     } finally {
+      this.finished++;
       this.release(client);
       this.handOver();
     }
+  }
+
+  /** The client's demand now, this request counted. */
+  private ask(client: string): number {
+    const value = this.demandOf(client) + 1;
+    this.demand.delete(client);
+    this.demand.set(client, { value, at: this.now() });
+    if (this.demand.size > REMEMBERED_CLIENTS) {
+      for (const known of this.demand.keys()) {
+        if (this.demand.size <= REMEMBERED_CLIENTS * 0.9) break;
+        if (!this.held.has(known)) this.demand.delete(known);
+      }
+    }
+    return value;
+  }
+
+  private demandOf(client: string): number {
+    const known = this.demand.get(client);
+    return known ? known.value * 2 ** (-(this.now() - known.at) / DEMAND_HALF_LIFE_MS) : 0;
   }
 
   private enqueue(client: string, waiter: Waiter): void {
@@ -149,28 +191,37 @@ export class PasswordHasher {
     this.waiting++;
   }
 
-  /** The slot just freed goes to the first client in turn, which then goes to the back. */
+  /** The slot just freed goes to the client that asked least lately; among equals, the first. */
   private handOver(): void {
-    const next = this.lines.entries().next();
-    if (next.done) {
+    let next: [string, Waiter[]] | undefined;
+    let least = Infinity;
+    for (const entry of this.lines) {
+      const demand = this.demandOf(entry[0]);
+      if (demand < least) [next, least] = [entry, demand];
+    }
+    if (!next) {
       this.running--;
       return;
     }
-    const [client, line] = next.value;
+    const [client, line] = next;
     const waiter = line.shift()!;
     this.waiting--;
+    // Its line goes to the back, behind the others of equal demand.
     this.lines.delete(client);
     if (line.length > 0) this.lines.set(client, line);
     waiter.start();
   }
 
-  /** Refuses the newest request of the client with the longest line, if it is longer than the newcomer's. */
-  private makeRoomFor(client: string): boolean {
-    const own = this.lines.get(client)?.length ?? 0;
-    let longest: [string, Waiter[]] | undefined;
-    for (const entry of this.lines) if (!longest || entry[1].length > longest[1].length) longest = entry;
-    if (!longest || longest[1].length <= own) return false;
-    const [other, line] = longest;
+  /** Refuses the newest request of the client that asked most, if it asked more than the newcomer. */
+  private makeRoomFor(newcomer: number): boolean {
+    let most: [string, Waiter[]] | undefined;
+    let highest = -Infinity;
+    for (const entry of this.lines) {
+      const demand = this.demandOf(entry[0]);
+      if (demand >= highest) [most, highest] = [entry, demand];
+    }
+    if (!most || highest <= newcomer) return false;
+    const [other, line] = most;
     const evicted = line.pop()!;
     this.waiting--;
     if (line.length === 0) this.lines.delete(other);

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { DEFAULT_TIMEOUT_MS, LIVE_API_URL } from './paypal/paypal-client';
 
@@ -18,6 +19,8 @@ export const DEVELOPMENT_PAYPAL = {
   clientSecret: 'LOCAL-demo-secret-for-the-stand-in-only',
 };
 
+export type TrustProxy = false | number | string[];
+
 export interface Settings {
   production: boolean;
   host: string;
@@ -32,8 +35,11 @@ export interface Settings {
   timeZone: string;
   testRoutes: boolean;
   devStandins: boolean;
-  /** Client addresses come from X-Forwarded-For (set by a reverse proxy in front). */
-  trustProxy: boolean;
+  /**
+   * Which proxies in front may say who the client is in X-Forwarded-For: false, none; a number,
+   * that many hops (each proxy appends the address it saw); or the proxies' addresses and CIDRs.
+   */
+  trustProxy: TrustProxy;
   /**
    * Origins other than the service's own whose pages may call the API (the phone shells'). Empty:
    * only the app served here calls it, and no answer carries CORS headers.
@@ -120,6 +126,39 @@ function parseOrigins(name: string, raw: string, problems: string[]): string[] {
       );
   }
   return [...origins];
+}
+
+const TRUST_PROXY_FORMS =
+  'the number of proxies in front (e.g. 1), or their addresses or CIDRs separated by commas (e.g. 10.0.0.0/8)';
+
+/** An address or an address/prefix CIDR, as the proxy list takes them. */
+function isAddressOrCidr(entry: string): boolean {
+  const [address, prefix, ...rest] = entry.split('/');
+  const family = net.isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  return prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128));
+}
+
+/**
+ * PLIMO_TRUST_PROXY. "true" is refused: trusting every hop takes the leftmost X-Forwarded-For
+ * entry, which the client writes itself, so each client would choose the address it is limited by.
+ */
+function parseTrustProxy(raw: string, problems: string[]): TrustProxy {
+  const value = raw.trim();
+  if (value === '' || /^(false|no|0)$/i.test(value)) return false;
+  if (/^(true|yes)$/i.test(value)) {
+    problems.push(`PLIMO_TRUST_PROXY=${value} would let clients choose their own address: give ${TRUST_PROXY_FORMS}`);
+    return false;
+  }
+  if (/^\d+$/.test(value)) {
+    const hops = Number(value);
+    if (hops <= 10) return hops;
+  } else {
+    const entries = value.split(',').map((entry) => entry.trim());
+    if (entries.every(isAddressOrCidr)) return entries;
+  }
+  problems.push(`PLIMO_TRUST_PROXY must be false, ${TRUST_PROXY_FORMS} (got "${value}")`);
+  return false;
 }
 
 function isHttpAddress(text: string, secure: boolean): boolean {
@@ -268,7 +307,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     testRoutes,
     devStandins,
     demoAccounts,
-    trustProxy: flag('PLIMO_TRUST_PROXY', false),
+    trustProxy: parseTrustProxy(env.PLIMO_TRUST_PROXY ?? '', problems),
     allowedOrigins,
     appDir: path.resolve(repoRoot, env.PLIMO_APP_DIR || 'dist/local/browser'),
     mediaDir,

@@ -1,7 +1,7 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { as, makeApp, seedUser, type Seeded } from './helpers';
+import { as, makeApp, manualClock, seedUser, type Seeded } from './helpers';
 
 let app: FastifyInstance;
 let user: Seeded;
@@ -116,14 +116,34 @@ describe('likes, shares, views and visits', () => {
     expect((await statsOf(4)).length).toBe(before + 1);
   });
 
-  it('counts views and visits without touching the list', async () => {
-    const before = await videos('undefined');
-    for (const url of ['/api/viewed_video_stat/6', '/api/visited_video_stat/6', '/api/visited_video_stat/6']) {
-      expect((await as(app, user.token, url)).json()).toEqual({ counted: true });
-    }
-    expect(await app.repos.videoAds.counters(6, user.id)).toMatchObject({ views: 1, visits: 2 });
-    expect(await videos('undefined')).toEqual(before);
-  });
+  it.each([
+    ['view', 0, 'viewed_video_stat', 'views'],
+    ['visit', 0, 'visited_video_stat', 'visits'],
+    // The first share adds the user's entry to the video's videoAdStats; the next ones change nothing shown.
+    ['share', 1, 'shared_video_stat', 'shares'],
+  ] as const)(
+    'counts a %s once per user, video and day, and rebuilds the list %s time(s)',
+    async (_case, rebuilds, path, counter) => {
+      const clock = manualClock('2026-03-10T09:00:00Z');
+      const timed = await makeApp({ clock });
+      const viewer = await seedUser(timed);
+      await timed.inject({ url: LIST + 'undefined' });
+      const reads = vi.spyOn(timed.repos.videoAds, 'online');
+      const count = async () => {
+        const { counted } = (await as(timed, viewer.token, `/api/${path}/6`)).json();
+        await timed.inject({ url: LIST + 'undefined' });
+        return counted;
+      };
+      expect([await count(), await count()]).toEqual([true, false]);
+      clock.set('2026-03-10T22:59:00Z'); // 23:59 in Paris
+      expect(await count()).toBe(false);
+      clock.set('2026-03-10T23:01:00Z'); // the next day in Paris
+      expect([await count(), await count()]).toEqual([true, false]);
+      expect((await timed.repos.videoAds.counters(6, viewer.id))![counter]).toBe(2);
+      expect(reads).toHaveBeenCalledTimes(rebuilds);
+      await timed.close();
+    },
+  );
 
   it.each(['like_video', 'viewed_video_stat', 'shared_video_stat', 'visited_video_stat'])(
     '%s answers 404 for a video not online',

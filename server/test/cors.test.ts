@@ -121,6 +121,21 @@ describe('calls to the API from the pages of other origins', () => {
     }
   });
 
+  it.each([
+    ['compressed', () => ({ 'accept-encoding': 'br' }), 200],
+    ['plain', () => ({}), 200],
+    ['not modified', (etag: string) => ({ 'if-none-match': etag }), 304],
+  ])('keeps Vary: Origin beside Accept-Encoding on the video list, %s', async (_case, headers, status) => {
+    const url = '/api/video_ads?isActive=true&isValidatedByAdmin=true&user=undefined';
+    const { etag } = (await listed.inject({ url })).headers;
+    const res = await listed.inject({ url, headers: { origin: IOS, ...headers(String(etag)) } });
+    expect(res.statusCode).toBe(status);
+    const vary = String(res.headers.vary)
+      .toLowerCase()
+      .split(/\s*,\s*/);
+    expect(vary).toEqual(expect.arrayContaining(['origin', 'accept-encoding']));
+  });
+
   it('carries the header on the rate limiter’s 429', async () => {
     const ask = () =>
       listed.inject({

@@ -77,8 +77,17 @@ describe('a file made before paid views kept their price', () => {
   it("gives each the price it was charged, four times the viewer's share", async () => {
     const file = path.join(dir, 'old.sqlite');
     const old = new Database(file);
-    // The step that keeps the prices is the last.
-    const before = migrations.length - 1;
+    // The file as it was just before the step that keeps the prices.
+    const plainText = (index: number) => {
+      try {
+        return migrationText(index, sqlite);
+      } catch {
+        return '';
+      }
+    };
+    const before = migrations.findIndex((_step, index) =>
+      plainText(index).includes('UPDATE paid_views SET price_units'),
+    );
     await new SqliteSql(old).transaction((tx) => migrate(tx, 0, before));
     old.pragma(`user_version = ${before}`);
     old.exec(`

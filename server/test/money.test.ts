@@ -42,8 +42,6 @@ describe('paid_viewed_video', () => {
   it.each([
     ['an unverified user', {}, 1],
     ['a user with 7 views paid today', { ...VERIFIED, viewedVideoToday: 7 }, 1],
-    ['a switched-off video', VERIFIED, 31],
-    ['a video not validated by an administrator', VERIFIED, 32],
     ['an unknown video', VERIFIED, 999],
   ])('refuses %s and changes nothing', async (_case, fields, videoId) => {
     app = await makeApp();
@@ -51,6 +49,24 @@ describe('paid_viewed_video', () => {
     const before = await me(user);
     expect(await credit(user.token, videoId)).toBe(false);
     expect(await me(user)).toEqual(before);
+  });
+
+  it.each([
+    ['switched off', 'isActive'],
+    ['taken back by an administrator', 'isValidatedByAdmin'],
+  ] as const)('pays nothing for a video %s between its view and its credit', async (_case, flag) => {
+    app = await watchingApp();
+    const user = await seedUser(app, VERIFIED);
+    const advertiserId = (await app.repos.videoAds.online()).find((row) => row.video_id === 7)!.id;
+    expect((await view(user.token, 7)).json()).toEqual({ counted: true });
+    const before = { user: await me(user), budget: await app.repos.advertisers.budget(advertiserId) };
+    await app.repos.videoAds.setFlag(7, flag, false);
+    expect(await pay(user.token, 7)).toBe(false);
+    expect({ user: await me(user), budget: await app.repos.advertisers.budget(advertiserId) }).toEqual(before);
+    expect((await as(app, user.token, '/api/viewed_videos')).json()).toEqual([]);
+    // Online again, the same view is paid: it was the flag that refused it.
+    await app.repos.videoAds.setFlag(7, flag, true);
+    expect(await pay(user.token, 7)).toBe(true);
   });
 
   it('pays for a video only while the list shows it: not for one filed under a viewer account', async () => {

@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { SignJWT, decodeJwt } from 'jose';
-import { HasherBusyError, PasswordHasher } from '../src/passwords';
-import { TEST_COST, as, makeApp, seedUser, tokenFor, SMALL_THROTTLE } from './helpers';
+import { FACEBOOK_IDENTITIES } from '../src/seed/demo-data';
+import { DEVELOPMENT_PAYPAL, type TrustProxy } from '../src/settings';
+import { HasherBusyError, PasswordHasher, TooManyHashesError } from '../src/passwords';
+import { TEST_COST, as, makeApp, manualClock, seedUser, tokenFor, SMALL_THROTTLE } from './helpers';
 
 const SECRET = new TextEncoder().encode('test-secret-test-secret-test-secret-0123');
 
@@ -41,6 +43,31 @@ describe('login_check', () => {
     expect(res.json().message).toBe('Invalid credentials.');
   });
 
+  it.each([
+    ['the sign-in', { method: 'POST', url: '/api/login_check', payload: { username: 'demo', password: 'demo1234' } }],
+    [
+      "the PayPal stand-in's token",
+      {
+        method: 'POST',
+        url: '/dev/paypal/v1/oauth2/token',
+        headers: {
+          authorization: `Basic ${btoa(`${DEVELOPMENT_PAYPAL.clientId}:${DEVELOPMENT_PAYPAL.clientSecret}`)}`,
+          'content-type': 'application/x-www-form-urlencoded',
+        },
+        payload: 'grant_type=client_credentials',
+      },
+    ],
+    [
+      "the Facebook stand-in's sign-in",
+      { method: 'POST', url: '/dev/facebook/login', payload: { id: FACEBOOK_IDENTITIES[0].id } },
+    ],
+  ] as const)('lets no cache keep %s, whose answer carries a token', async (_case, request) => {
+    const res = await app.inject(request);
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toMatch(/token/);
+    expect(res.headers['cache-control']).toBe('no-store');
+  });
+
   it('answers 400 for a body that is not credentials', async () => {
     for (const payload of [{ username: 'demo' }, { username: 'demo', password: 1234 }, '{"username": "demo",']) {
       const res = await app.inject({
@@ -62,6 +89,18 @@ describe('login_check', () => {
     ['ten wrong passwords from one address', ten(() => '10.6.6.6'), '10.6.6.6', 429],
     ['one wrong password from each of ten addresses', ten((i) => `10.7.0.${i}`), KNOWN, 200],
     ['one wrong password from each of ten addresses', ten((i) => `10.7.0.${i}`), '10.0.0.9', 429],
+    [
+      'ten wrong passwords from ten addresses of one IPv6 /64',
+      ten((i) => `2001:db8:6:6::${i}`),
+      '2001:db8:6:6::ff',
+      429,
+    ],
+    [
+      'ten wrong passwords from ten addresses of one IPv6 /64',
+      ten((i) => `2001:db8:6:6::${i}`),
+      '2001:db8:6:7::1',
+      200,
+    ],
     ["the owner's own three typos", ten(() => KNOWN).slice(0, 3), KNOWN, 429],
     ["the owner's own three typos", ten(() => KNOWN).slice(0, 3), '10.0.0.9', 200],
   ])('after %s, the right password from %s answers %s', async (_case, attacks, from, status) => {
@@ -83,27 +122,82 @@ describe('login_check', () => {
   });
 });
 
-describe('client address behind a reverse proxy', () => {
-  it.each([
-    ['trusted', true, 200],
-    ['not trusted (default)', false, 429],
-  ])('PLIMO_TRUST_PROXY %s: limits apply per forwarded address, answer %s', async (_case, trustProxy, status) => {
-    const proxied = await makeApp({
-      settings: { trustProxy },
-      loginThrottle: { ...SMALL_THROTTLE, perAddress: 1 },
-    });
-    const signIn = (password: string, client: string) =>
-      proxied.inject({
-        method: 'POST',
-        url: '/api/login_check',
-        remoteAddress: '10.0.0.254',
-        headers: { 'x-forwarded-for': client },
-        payload: { username: 'demo', password },
-      });
-    expect((await signIn('wrong', '203.0.113.1')).statusCode).toBe(401);
-    expect((await signIn('demo1234', '203.0.113.2')).statusCode).toBe(status);
-    await proxied.close();
+describe("the service's own sign-in limits", () => {
+  const DAY = 24 * 3600_000;
+  let prod: FastifyInstance;
+  let clock: ReturnType<typeof manualClock>;
+  beforeEach(async () => {
+    clock = manualClock('2026-03-10T09:00:00Z');
+    prod = await makeApp({ clock });
   });
+  afterEach(() => prod.close());
+  const attempt = (username: string, password: string, remoteAddress: string) =>
+    prod.inject({ method: 'POST', url: '/api/login_check', remoteAddress, payload: { username, password } });
+  const later = (ms: number) => clock.set(new Date(clock().getTime() + ms).toISOString());
+  const times = (n: number, each: (i: number) => [string, string]) => Array.from({ length: n }, (_, i) => each(i));
+
+  it.each([
+    ['10 wrong passwords for the account from the address', times(10, () => ['demo', '10.8.0.1'])],
+    ['100 wrong passwords from the address, for 100 names', times(100, (i) => [`nobody${i}`, '10.8.0.1'])],
+    ['30 wrong passwords for the account from 30 new addresses', times(30, (i) => ['demo', `10.8.1.${i}`])],
+  ])('after %s, every one checked, the right one is refused there for 15 minutes', async (_case, failures) => {
+    for (const [name, address] of failures) expect((await attempt(name, 'wrong', address)).statusCode).toBe(401);
+    const from = failures[0][1];
+    expect((await attempt('demo', 'demo1234', from)).statusCode).toBe(429);
+    later(15 * 60_000 - 1000);
+    expect((await attempt('demo', 'demo1234', from)).statusCode).toBe(429);
+    later(1000);
+    expect((await attempt('demo', 'demo1234', from)).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['29 days', 29 * DAY, 200],
+    ['30 days', 30 * DAY, 429],
+  ])('lets an address that signed in %s ago through 30 failures from new addresses: %s', async (_case, ago, status) => {
+    expect((await attempt('demo', 'demo1234', '10.8.2.1')).statusCode).toBe(200);
+    later(ago);
+    for (let i = 0; i < 30; i++) await attempt('demo', 'wrong', `10.8.1.${i}`);
+    expect((await attempt('demo', 'demo1234', '10.8.2.1')).statusCode).toBe(status);
+  });
+});
+
+describe('client address behind a reverse proxy', () => {
+  // What reaches the service: the client's own X-Forwarded-For (anything it likes), with the
+  // address each proxy saw appended by that proxy.
+  const oneBalancer = (client: string, forged: string) => ({ remote: '10.0.0.254', forwarded: `${forged}, ${client}` });
+  const twoProxies = (client: string, forged: string) => ({
+    remote: '10.0.0.254',
+    forwarded: `${forged}, ${client}, 10.0.0.5`,
+  });
+  it.each<[string, number, TrustProxy, typeof oneBalancer]>([
+    ['one hop', 200, 1, oneBalancer],
+    ['two hops', 200, 2, twoProxies],
+    ["the proxies' network", 200, ['10.0.0.0/8'], twoProxies],
+    ["the proxies' addresses", 200, ['10.0.0.254', '10.0.0.5'], twoProxies],
+    ['nothing (the default)', 429, false, oneBalancer],
+  ])(
+    'trusting %s: the limits hold the real client whatever it forges; another client answers %s',
+    async (_case, otherClient, trustProxy, chain) => {
+      const proxied = await makeApp({
+        settings: { trustProxy },
+        loginThrottle: { ...SMALL_THROTTLE, perAddress: 1 },
+      });
+      const signIn = (password: string, client: string, forged: string) => {
+        const { remote, forwarded } = chain(client, forged);
+        return proxied.inject({
+          method: 'POST',
+          url: '/api/login_check',
+          remoteAddress: remote,
+          headers: { 'x-forwarded-for': forwarded },
+          payload: { username: 'demo', password },
+        });
+      };
+      expect((await signIn('wrong', '203.0.113.1', '198.51.100.1')).statusCode).toBe(401);
+      expect((await signIn('demo1234', '203.0.113.1', '198.51.100.2')).statusCode).toBe(429);
+      expect((await signIn('demo1234', '203.0.113.2', '198.51.100.1')).statusCode).toBe(otherClient);
+      await proxied.close();
+    },
+  );
 });
 
 describe('login_check under simultaneous attempts', () => {
@@ -136,15 +230,14 @@ describe('login_check under simultaneous attempts', () => {
     expect(codes(answers)).toEqual([...Array(5).fill(401), ...Array(7).fill(429)]);
   });
 
-  it('serves a newcomer in turn beside a flood from 40 addresses instead of refusing it', async () => {
+  it('signs a newcomer in beside a flood of sign-ins from 40 addresses', async () => {
     // Only capacity is under test here: the failure limits would soon stop the flood.
     const flooded = await makeApp({
-      passwordCost: { N: 2 ** 14, r: 8, p: 1 },
       loginThrottle: { ...SMALL_THROTTLE, perAccountAndAddress: 1e6, perAddress: 1e6 },
     });
     let stopped = false;
-    let full: () => void;
-    const queueFull = new Promise<void>((resolve) => (full = resolve));
+    let underWay: () => void;
+    const flooding = new Promise<void>((resolve) => (underWay = resolve));
     const attacker = async (address: string) => {
       for (let n = 0; !stopped; n++) {
         const res = await flooded.inject({
@@ -153,12 +246,12 @@ describe('login_check under simultaneous attempts', () => {
           remoteAddress: address,
           payload: { username: `nobody-${address}-${n}`, password: 'wrong' },
         });
-        if (res.statusCode === 503) full();
+        if (res.statusCode === 503 && flooded.hasher.finished > 66) underWay();
       }
     };
     // Three requests at a time from each address, sent again as soon as answered: more than the queue holds.
     const flood = Array.from({ length: 120 }, (_, i) => attacker(`10.4.0.${i % 40}`));
-    await queueFull;
+    await flooding;
     const newcomer = await flooded.inject({
       method: 'POST',
       url: '/api/login_check',
@@ -214,6 +307,51 @@ describe('login_check under simultaneous attempts', () => {
   });
 });
 
+describe('the hashing queue under a flood', () => {
+  // At production cost two hashes take about 0.4 s side by side: the queue's time moves on by
+  // 0.2 s a hash, however fast the cheap hashes of the test run.
+  const MS_PER_HASH = 200;
+  const v4 = (i: number) => `10.4.${Math.floor(i / 250)}.${i % 250}`;
+
+  it.each([
+    ['40 addresses, three requests at a time from each', 40, 3, v4],
+    ['200 addresses', 200, 1, v4],
+    ['1,000 addresses', 1000, 1, v4],
+    ['1,000 addresses of one IPv6 /64', 1000, 1, (i: number) => `2001:db8:4:4::${i.toString(16)}`],
+  ])(
+    'lets a newcomer through within 15 s of hashing at production cost, beside %s',
+    async (_case, addresses, each, address) => {
+      const hasher: PasswordHasher = new PasswordHasher(TEST_COST, 2, 64, 8, () => hasher.finished * MS_PER_HASH);
+      const stored = await hasher.hash('right');
+      let stopped = false;
+      let underWay: () => void;
+      // Under way once the queue has turned over twice: the first requests, one from each address
+      // and as alike as people's, are served by then.
+      const flooding = new Promise<void>((resolve) => (underWay = resolve));
+      const flooder = async (from: string) => {
+        while (!stopped) {
+          try {
+            await hasher.verify('wrong', stored, from);
+          } catch (error) {
+            if (!(error instanceof HasherBusyError || error instanceof TooManyHashesError)) throw error;
+            // Asked again at once, as a flood does; a request arriving over the network yields first.
+            await new Promise(setImmediate);
+          }
+          if (hasher.finished > 2 * (2 + 64)) underWay();
+        }
+      };
+      const flood = Array.from({ length: addresses * each }, (_, i) => flooder(address(i % addresses)));
+      await flooding;
+      const arrived = hasher.finished;
+      expect(await hasher.verify('right', stored, '10.5.0.1')).toBe(true);
+      const waitedMs = (hasher.finished - arrived) * MS_PER_HASH;
+      stopped = true;
+      await Promise.all(flood);
+      expect(waitedMs).toBeLessThanOrEqual(15_000);
+    },
+  );
+});
+
 describe('bearer token on a route that acts for a user', () => {
   const sign = (payload: Record<string, unknown>, exp: number | null, alg = 'HS256', secret = SECRET) => {
     const jwt = new SignJWT(payload).setProtectedHeader({ alg }).setIssuedAt();
@@ -260,6 +398,29 @@ describe('bearer token on a route that acts for a user', () => {
     expect(res.json().message).toEqual(expect.any(String));
   });
 
+  it.each([
+    ['a short session', false, 12 * 3600],
+    ['a remembered one', true, 7 * 24 * 3600],
+  ])('refuses %s past its expiry although it was used, and so remembered, before', async (_case, rememberMe, life) => {
+    const clock = manualClock('2026-03-10T09:00:00Z');
+    const timed = await makeApp({ clock });
+    const signIn = await timed.inject({
+      method: 'POST',
+      url: '/api/login_check',
+      payload: { username: 'demo', password: 'demo1234', rememberMe },
+    });
+    const token = signIn.json().token;
+    const use = () => as(timed, token, '/api/user_categories');
+    expect((await use()).statusCode).toBe(200);
+    clock.set(new Date(clock().getTime() + (life - 1) * 1000).toISOString());
+    expect((await use()).statusCode).toBe(200);
+    clock.set(new Date(clock().getTime() + 1000).toISOString());
+    const late = await use();
+    expect(late.statusCode).toBe(401);
+    expect(late.json().message).toBe('Expired JWT token.');
+    await timed.close();
+  });
+
   it('answers the public requests without a token', async () => {
     for (const url of [
       '/api/is_under_maintenance',
@@ -280,6 +441,14 @@ describe('users (registration)', () => {
     acceptCgu: true,
   };
   const register = (body: Record<string, unknown>) => app.inject({ method: 'POST', url: '/api/users', payload: body });
+
+  it('limits registrations per client, an IPv6 /64 counting as one', async () => {
+    const from = (remoteAddress: string) =>
+      app.inject({ method: 'POST', url: '/api/users', remoteAddress, payload: { ...valid, username: 'ab' } });
+    for (let i = 0; i < 60; i++) expect((await from(`2001:db8:9:9::${i.toString(16)}`)).statusCode).toBe(400);
+    expect((await from('2001:db8:9:9:ffff::1')).statusCode).toBe(429);
+    expect((await from('2001:db8:9:a::1')).statusCode).toBe(400);
+  });
 
   it('creates an account that can sign in', async () => {
     const res = await register(valid);

@@ -233,3 +233,30 @@ describe('the media settings', () => {
     expect(() => loadSettings(env)).toThrow(problem);
   });
 });
+
+describe('PLIMO_TRUST_PROXY', () => {
+  it.each([
+    ['', false],
+    ['false', false],
+    ['0', false],
+    ['1', 1],
+    ['2', 2],
+    ['10.0.0.0/8', ['10.0.0.0/8']],
+    ['10.0.0.7, 192.168.1.0/24,2001:db8::/32, ::1', ['10.0.0.7', '192.168.1.0/24', '2001:db8::/32', '::1']],
+  ])('takes "%s"', (raw, expected) => {
+    expect(loadSettings({ PLIMO_TRUST_PROXY: raw }).trustProxy).toEqual(expected);
+  });
+
+  it.each(['true', 'TRUE', 'yes'])('refuses "%s" in one line that names the accepted forms', (raw) => {
+    expect(() => loadSettings({ PLIMO_TRUST_PROXY: raw })).toThrow(
+      new RegExp(`PLIMO_TRUST_PROXY=${raw} would let clients choose their own address: .*number.*CIDRs[^\n]*$`),
+    );
+  });
+
+  it.each(['11', '-1', '1.5', '10.0.0.0/33', '2001:db8::/129', 'proxy.example.com', '10.0.0.1,', '10.0.0.0/8/8'])(
+    'refuses "%s"',
+    (raw) => {
+      expect(() => loadSettings({ PLIMO_TRUST_PROXY: raw })).toThrow(/PLIMO_TRUST_PROXY must be false, the number/);
+    },
+  );
+});

@@ -370,6 +370,11 @@ export const migrations: Migration[] = [
   UPDATE paid_views SET price_units = 4 * amount_units;
   CREATE INDEX daily_views_by_day ON daily_views (day);
   `,
+  (t) => `
+  -- Shares and visits count once per user, video and day, as views do: the day each was last counted.
+  ALTER TABLE video_ad_stats ADD COLUMN last_share_day ${t.day};
+  ALTER TABLE video_ad_stats ADD COLUMN last_visit_day ${t.day};
+  `,
 ];
 
 /** Runs the steps from version `from` on (up to version `to`), in the transaction `sql` is in. */

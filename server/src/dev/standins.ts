@@ -206,6 +206,7 @@ const paypalRest: FastifyPluginAsync<{ standIn: PaypalStandIn }> = async (app, {
   });
 
   app.post<{ Body: Record<string, string> | undefined }>('/v1/oauth2/token', async (request, reply) => {
+    reply.header('cache-control', 'no-store');
     if (!standIn.isClient(request.headers.authorization)) {
       return oauthError(reply, 401, 'invalid_client', 'Client Authentication failed');
     }
@@ -358,6 +359,7 @@ const facebook: FastifyPluginAsync<{ facebook: FacebookStandIn }> = async (app, 
       },
     },
     async (request, reply) => {
+      reply.header('cache-control', 'no-store');
       const token = standIn.logIn(request.body.id);
       if (token === null) return reply.code(404).send({ statusCode: 404, message: 'Identité Facebook inconnue.' });
       return { accessToken: { token, userId: request.body.id } };

@@ -128,14 +128,19 @@ export interface VideoAdsRepository {
   isOnline(id: number): Promise<boolean>;
   /** Likes a video not yet liked, unlikes one already liked; true when liked now. */
   toggleLike(userId: number, videoId: number): Promise<boolean>;
-  countShare(userId: number, videoId: number): Promise<void>;
+  /**
+   * Records a share, counted once per user, video and day; `listChanged` when the video was not
+   * shared by the user before, which the list shows.
+   */
+  countShare(userId: number, videoId: number, day: string): Promise<{ counted: boolean; listChanged: boolean }>;
   /**
    * Records the day's view that a payment needs, paid only if it came long enough after the
    * viewer's previous one (see `watchedLongEnough`); true when the statistics count it, once per
    * user, video and day.
    */
   countView(userId: number, videoId: number, day: string): Promise<boolean>;
-  countVisit(userId: number, videoId: number): Promise<void>;
+  /** Records a visit of the advertiser's site; true when counted, once per user, video and day. */
+  countVisit(userId: number, videoId: number, day: string): Promise<boolean>;
   likedIds(userId: number): Promise<number[]>;
   counters(videoId: number, userId: number): Promise<ViewCounters | undefined>;
   /** Seeding only: a viewer's like and share of a video, unless it has some already. */
@@ -181,12 +186,22 @@ export function createVideoAdsRepository(sql: Sql, clock: Clock): VideoAdsReposi
          RETURNING liked`,
         [videoId, userId],
       ))!.liked === 1,
-    countShare: async (userId, videoId) =>
-      void (await sql.run(
-        `INSERT INTO video_ad_stats (video_id, user_id, shared, shares) VALUES ($1, $2, 1, 1)
-         ON CONFLICT (video_id, user_id) DO UPDATE SET shared = 1, shares = video_ad_stats.shares + 1`,
+    // Read first: a share that races another may report a change twice, never none.
+    countShare: async (userId, videoId, day) => {
+      const before = await sql.one<{ shared: number }>(
+        'SELECT shared FROM video_ad_stats WHERE video_id = $1 AND user_id = $2',
         [videoId, userId],
-      )),
+      );
+      const counted =
+        (await sql.run(
+          `INSERT INTO video_ad_stats (video_id, user_id, shared, shares, last_share_day) VALUES ($1, $2, 1, 1, $3)
+           ON CONFLICT (video_id, user_id) DO UPDATE
+             SET shared = 1, shares = video_ad_stats.shares + 1, last_share_day = excluded.last_share_day
+           WHERE video_ad_stats.last_share_day IS NULL OR video_ad_stats.last_share_day <> excluded.last_share_day`,
+          [videoId, userId, day],
+        )) === 1;
+      return { counted, listChanged: before?.shared !== 1 };
+    },
     // The viewer's row is locked: the views of one user are timed one after the other.
     countView: (userId, videoId, day) =>
       sql.transaction(async (tx) => {
@@ -223,12 +238,14 @@ export function createVideoAdsRepository(sql: Sql, clock: Clock): VideoAdsReposi
         }
         return counted;
       }),
-    countVisit: async (userId, videoId) =>
-      void (await sql.run(
-        `INSERT INTO video_ad_stats (video_id, user_id, visits) VALUES ($1, $2, 1)
-         ON CONFLICT (video_id, user_id) DO UPDATE SET visits = video_ad_stats.visits + 1`,
-        [videoId, userId],
-      )),
+    countVisit: async (userId, videoId, day) =>
+      (await sql.run(
+        `INSERT INTO video_ad_stats (video_id, user_id, visits, last_visit_day) VALUES ($1, $2, 1, $3)
+         ON CONFLICT (video_id, user_id) DO UPDATE
+           SET visits = video_ad_stats.visits + 1, last_visit_day = excluded.last_visit_day
+         WHERE video_ad_stats.last_visit_day IS NULL OR video_ad_stats.last_visit_day <> excluded.last_visit_day`,
+        [videoId, userId, day],
+      )) === 1,
     likedIds: async (userId) =>
       (
         await sql.all<{ id: number }>(

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { Type } from '@sinclair/typebox';
+import { clientOf } from '../client-address';
 import { HttpError, badRequest, isUniqueViolation } from '../errors';
 import { FACEBOOK_PREFIX, usernameProblem } from '../usernames';
 import { TextLine, failures } from './schemas';
@@ -47,9 +48,13 @@ const session: FastifyPluginAsync = async (app) => {
         response: { 200: Type.Object({ token: Type.String() }), ...failures(400, 401, 429, 503) },
       },
     },
-    async (request) => {
+    async (request, reply) => {
+      // The answer carries a token: no cache along the way may keep it.
+      reply.header('cache-control', 'no-store');
       const { username, password, rememberMe } = request.body;
-      const attempt = await throttle.begin(username, request.ip, app.clock().getTime());
+      // Limited per client: an IPv6 address counts as its /64, every address of which its holder may use.
+      const client = clientOf(request.ip);
+      const attempt = await throttle.begin(username, client, app.clock().getTime());
       if (typeof attempt === 'number') {
         throw new HttpError(
           429,
@@ -60,7 +65,7 @@ const session: FastifyPluginAsync = async (app) => {
       let account, valid;
       try {
         account = await users.findCredentials(username);
-        valid = await app.hasher.verify(password, account?.passwordHash ?? null, request.ip);
+        valid = await app.hasher.verify(password, account?.passwordHash ?? null, client);
       } catch (error) {
         // No capacity or a busy database: the password was not tried, so it is no failure.
         await attempt.notChecked();

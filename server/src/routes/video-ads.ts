@@ -45,7 +45,12 @@ const videoAds: FastifyPluginAsync = async (app) => {
       const advertiser =
         user === undefined || user === '' || user === 'undefined' || user === 'null' ? null : Number(user);
       const answer = await app.videoList.list(advertiser);
-      reply.header('etag', answer.etag).header('vary', 'accept-encoding').header('cache-control', 'no-cache');
+      // Added to what is there: CORS has put Origin in it already.
+      const vary = reply.getHeader('vary');
+      reply
+        .header('etag', answer.etag)
+        .header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding')
+        .header('cache-control', 'no-cache');
       if (request.headers['if-none-match'] === answer.etag) return reply.code(304).send();
       const encoding = preferredEncoding(request.headers['accept-encoding'] ?? '');
       if (encoding !== 'identity') reply.header('content-encoding', encoding);
@@ -87,12 +92,12 @@ const videoAds: FastifyPluginAsync = async (app) => {
     },
   );
 
-  // `counted` is false for a view of a video the user already viewed today: it counts once a day.
+  // `counted` is false for a view, visit or share the user already made of the video today: each
+  // counts once a day.
   const Counted = Type.Object({ counted: Type.Boolean() });
   const counter = (
     path: string,
-    count: (userId: number, videoId: number) => Promise<boolean | void>,
-    changesList: boolean,
+    count: (userId: number, videoId: number, day: string) => Promise<{ counted: boolean; listChanged?: boolean }>,
   ) =>
     app.get<{ Params: IdParams }>(
       path,
@@ -101,14 +106,18 @@ const videoAds: FastifyPluginAsync = async (app) => {
         schema: { params: IdParams, response: { 200: Counted, ...failures(400, 401, 403, 404) } },
       },
       async (request) => {
-        const counted = (await count(request.userId, await onlineVideo(request.params))) !== false;
-        if (changesList) await app.videoList.invalidate();
+        const { counted, listChanged } = await count(request.userId, await onlineVideo(request.params), app.today());
+        if (listChanged) await app.videoList.invalidate();
         return { counted };
       },
     );
-  counter('/viewed_video_stat/:id', (userId, videoId) => repo.countView(userId, videoId, app.today()), false);
-  counter('/visited_video_stat/:id', repo.countVisit, false);
-  counter('/shared_video_stat/:id', repo.countShare, true);
+  counter('/viewed_video_stat/:id', async (userId, videoId, day) => ({
+    counted: await repo.countView(userId, videoId, day),
+  }));
+  counter('/visited_video_stat/:id', async (userId, videoId, day) => ({
+    counted: await repo.countVisit(userId, videoId, day),
+  }));
+  counter('/shared_video_stat/:id', repo.countShare);
 
   app.get<{ Params: IdParams }>(
     '/paid_viewed_video/:id',
