@@ -37,29 +37,35 @@ export class FeedScreen {
     return pageInView(this.page).locator('app-feed');
   }
 
+  /** The cards in the page: those near the one in view. */
   get cards(): Locator {
     return this.feed.locator('.card');
   }
 
+  /** Card `index` of the whole list, by the place it says it holds. */
+  card(index: number): Locator {
+    return this.feed.locator(`.card[aria-posinset="${index + 1}"]`);
+  }
+
   player(index: number): Locator {
-    return this.cards.nth(index).locator('video');
+    return this.card(index).locator('video');
   }
 
   /** The player, which stands as the card's play and pause button. */
   playerButton(index: number): Locator {
-    return this.cards.nth(index).getByRole('button', { name: 'Lire ou mettre en pause', exact: true });
+    return this.card(index).getByRole('button', { name: 'Lire ou mettre en pause', exact: true });
   }
 
   followButton(index: number): Locator {
-    return this.cards.nth(index).getByRole('button', { name: /^(Suivre|Suivi)$/ });
+    return this.card(index).getByRole('button', { name: /^(Suivre|Suivi)$/ });
   }
 
   likeButton(index: number): Locator {
-    return this.cards.nth(index).getByRole('button', { name: "J'aime", exact: true });
+    return this.card(index).getByRole('button', { name: "J'aime", exact: true });
   }
 
   shareButton(index: number): Locator {
-    return this.cards.nth(index).getByRole('button', { name: 'Partager', exact: true });
+    return this.card(index).getByRole('button', { name: 'Partager', exact: true });
   }
 
   /** The number shown under card `index`'s heart. */
@@ -72,7 +78,7 @@ export class FeedScreen {
   }
 
   playPauseIcon(index: number): Locator {
-    return this.cards.nth(index).locator('.control-bar .play-pause');
+    return this.card(index).locator('.control-bar .play-pause');
   }
 
   get loadingText(): Locator {
