@@ -27,6 +27,7 @@ import { ADVERTISER_LOGO_FOLDER, PLACEHOLDER_PICTURE } from '../core/media-paths
 import { MoneyPipe } from '../shell/money.pipe';
 import { FeedLoader, feedRequest, selectForMode } from './feed-load';
 import { FeedPlayer } from './feed-player';
+import { attachSnap } from './feed-snap';
 import type { FeedVideo } from './feed-video';
 import { FeedWindow } from './feed-window';
 import { RewardDialog } from './reward-dialog';
@@ -120,6 +121,9 @@ export class Feed implements AfterViewInit {
           ended: (index) => this.endedVideo(index),
         },
       );
+      // Outside Angular: a swipe's moves change nothing the view shows until a card comes into view.
+      const detach = this.zone.runOutsideAngular(() => attachSnap(column, () => this.videos.length));
+      this.destroyRef.onDestroy(detach);
     }
     this.cardRefs?.changes.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => this.feedPlayer.cardsMade());
 

@@ -1,0 +1,27 @@
+import { SETTLE_MS, settleAfterLift } from './feed-snap';
+
+const HEIGHT = 800;
+
+describe('the settle after a swipe', () => {
+  // offset: the scroll moved since the swipe started; speed: px/ms at the lift, both positive towards later cards.
+  it.each([
+    { lift: 'a fast flick up', base: 3, offset: 60, speed: 4, target: 4 },
+    { lift: 'a fast flick down', base: 3, offset: -60, speed: -4, target: 2 },
+    { lift: 'a slow drag past a quarter', base: 3, offset: 250, speed: 0.1, target: 4 },
+    { lift: 'a slow drag short of a quarter', base: 3, offset: 150, speed: 0.1, target: 3 },
+    { lift: 'a drag up flicked back down', base: 3, offset: 300, speed: -1, target: 2 },
+    { lift: 'a flick up at the last card', base: 9, offset: 0, speed: 4, target: 9 },
+    { lift: 'a flick down at the first card', base: 0, offset: 0, speed: -4, target: 0 },
+  ])('$lift settles on card $target', ({ base, offset, speed, target }) => {
+    expect(settleAfterLift(base, offset, speed, HEIGHT, 10).target).toBe(target);
+  });
+
+  it.each([
+    { lift: 'a flick faster than the settle allows', offset: 300, speed: 20, durationMs: SETTLE_MS.min },
+    { lift: 'the ease starting at the finger’s speed', offset: 300, speed: 7.5, durationMs: 200 },
+    { lift: 'a drag held still', offset: 250, speed: 0, durationMs: SETTLE_MS.max },
+    { lift: 'a drag let go back', offset: 100, speed: 0.1, durationMs: SETTLE_MS.max },
+  ])('$lift takes $durationMs ms', ({ offset, speed, durationMs }) => {
+    expect(settleAfterLift(0, offset, speed, HEIGHT, 10).durationMs).toBeCloseTo(durationMs);
+  });
+});
