@@ -228,6 +228,29 @@ describe('FeedPlayer', () => {
     expect(held(feed, [598, 601, 602])).toEqual([source(599), source(602), null]);
   });
 
+  it('a scroll that lands far from the cards in the page brings them there; a scroll of one card leaves them', () => {
+    const feed = column(clips(1000));
+    feed.see(0, 1);
+    let top = 0;
+    Object.defineProperties(feed.element, {
+      clientHeight: { value: 800 },
+      scrollTop: { get: () => top, set: (value: number) => (top = value) },
+    });
+    const scrollTo = (card: number) => {
+      top = card * 800;
+      feed.element.dispatchEvent(new Event('scroll'));
+      feed.render();
+    };
+    scrollTo(1);
+    expect(feed.player.inView).toBe(0);
+
+    scrollTo(700);
+    expect(held(feed, [699, 700, 702])).toEqual([source(700), source(701), source(703)]);
+    // The card it lands on plays once it reports itself in view.
+    feed.see(700, 1);
+    expect(feed.fake(700).paused).toBe(false);
+  });
+
   it('at the end of the list only the card before the last keeps a player behind it', () => {
     const feed = column(clips(3));
     feed.see(1, 0.9);

@@ -161,6 +161,7 @@ export class FeedPlayer {
       },
     });
     this.destroyRef.onDestroy(() => this.observer?.disconnect());
+    this.followJumps(column);
     this.cardsMade();
   }
 
@@ -250,6 +251,23 @@ export class FeedPlayer {
         this.manualPlayPauseVideo(index);
       }
     });
+  }
+
+  /**
+   * A scroll that lands far from the cards in the page (a key to the list's end, a drag of the
+   * scroll bar) brings them to where it lands, so that the card there gets its player and is seen.
+   * Swipes and snaps move by one card and are left to the visibility reports.
+   */
+  private followJumps(column: HTMLElement): void {
+    const onScroll = () => {
+      const height = column.clientHeight;
+      const at = height > 0 ? Math.round(column.scrollTop / height) : this.cardInView;
+      if (at < this.list.length && !isNearView(at, this.cardInView)) {
+        this.zone.run(() => this.showCard(at));
+      }
+    };
+    this.zone.runOutsideAngular(() => column.addEventListener('scroll', onScroll, { passive: true }));
+    this.destroyRef.onDestroy(() => column.removeEventListener('scroll', onScroll));
   }
 
   /** Until a player of the list has loaded its data, no card's player is driven. */
