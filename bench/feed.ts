@@ -400,28 +400,40 @@ class Bench {
     count: number,
     total: number,
     from: number,
-  ): Promise<{ delays: number[]; toPlay: number[]; settles: number[] }> {
+  ): Promise<{ delays: number[]; toPlay: number[]; settles: number[]; missed: number }> {
     const { token } = await this.newUser();
     const context = await this.context();
     await context.addInitScript((value) => localStorage.setItem('jwt', value), token);
     const page = await context.newPage();
     await page.goto('/home');
     await waitForFrames(page, 1);
-    // Every card is made first (a feed making its cards may miss a swipe), then the column goes
-    // straight to `from`.
+    // Every card is made first (a feed making its cards may miss a swipe); a video that ended
+    // meanwhile has its reward dialog taken away; then the column goes straight to `from`.
     await page.waitForFunction(
-      ([cards, card]) => {
+      (cards) => {
         const column = document.querySelector<HTMLElement>('app-feed .column')!;
-        const height = column.getBoundingClientRect().height;
-        if (column.scrollHeight < cards * height - 1) return false;
-        column.scrollTop = card * height;
-        return true;
+        return column.scrollHeight >= cards * column.getBoundingClientRect().height - 1;
       },
-      [total, from],
+      total,
       { timeout: 120_000, polling: 100 },
     );
-    let played = 1;
-    if (from > 0) await waitForFrames(page, ++played);
+    await page.evaluate(async (card) => {
+      await Promise.all(
+        Array.from(document.querySelectorAll<HTMLElement & { dismiss(): Promise<boolean> }>('ion-alert'), (alert) =>
+          alert.dismiss(),
+        ),
+      );
+      const column = document.querySelector<HTMLElement>('app-feed .column')!;
+      // Without the browser's snap, which knows only the cards in the page.
+      column.style.scrollSnapType = 'none';
+      column.scrollTop = card * column.getBoundingClientRect().height;
+    }, from);
+    if (from > 0) await waitForFrames(page, 2);
+    await page.evaluate(() =>
+      document.querySelector<HTMLElement>('app-feed .column')!.style.removeProperty('scroll-snap-type'),
+    );
+    let card = from;
+    let missed = 0;
     const cdp = await context.newCDPSession(page);
     const { width, height } = page.viewportSize()!;
     const delays: number[] = [];
@@ -436,28 +448,39 @@ class Bench {
         await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
       }
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-      const card = from + swipe;
-      await waitForFrames(page, played + 1);
+      const { lift } = await pageBench(page);
       await page.waitForFunction(
-        ([card, quiet]) => {
+        ([lift, quiet]) => {
+          const { frames, lastScroll } = (window as unknown as { bench: PageBench }).bench;
           const column = document.querySelector<HTMLElement>('app-feed .column')!;
           const at = column.scrollTop / column.getBoundingClientRect().height;
-          const { lastScroll } = (window as unknown as { bench: PageBench }).bench;
-          return Math.abs(at - card) < 0.01 && performance.now() - lastScroll > quiet;
+          return (
+            frames.some((frame) => frame > lift) &&
+            Math.abs(at - Math.round(at)) < 0.01 &&
+            performance.now() - lastScroll > quiet
+          );
         },
-        [card, STILL_MS],
-        { polling: 20 },
+        [lift, STILL_MS],
+        { polling: 20, timeout: 30_000 },
       );
       const bench = await pageBench(page);
-      delays.push(bench.frames[played] - bench.lift);
-      toPlay.push(bench.plays[played] - bench.lift);
-      settles.push(bench.lastScroll - bench.lift);
-      played++;
+      const reached = await page.evaluate(() => {
+        const column = document.querySelector<HTMLElement>('app-feed .column')!;
+        return Math.round(column.scrollTop / column.getBoundingClientRect().height);
+      });
+      if (reached === card + 1) {
+        delays.push(bench.frames.find((frame) => frame > lift)! - lift);
+        toPlay.push(bench.plays.find((play) => play > lift)! - lift);
+        settles.push(bench.lastScroll - lift);
+      } else {
+        missed++;
+      }
+      card = reached;
       // Let the card play a moment, as a viewer would, before the next swipe.
       await page.waitForTimeout(300);
     }
     await context.close();
-    return { delays, toPlay, settles };
+    return { delays, toPlay, settles, missed };
   }
 }
 
@@ -558,11 +581,13 @@ async function swipeFigures(bench: Bench): Promise<void> {
   const last = COUNTS[COUNTS.length - 1];
   await bench.catalogue(last);
   for (const from of [0, FAR_CARD]) {
-    const { delays, toPlay, settles } = await bench.swipes(SWIPES, last, from);
+    const { delays, toPlay, settles, missed } = await bench.swipes(SWIPES, last, from);
     console.log(
       `\nSwipe (finger lifted) → first frame of the next card, ${SWIPES} swipes from card ${from} of ${last}`,
     );
     console.log(`  median ${ms(median(delays))}   slowest ${ms(Math.max(...delays))}   (goal: median ≤ 180 ms)`);
+    if (missed)
+      console.log(`  ${missed} of the ${SWIPES} swipes did not move exactly one card (left out of the figures)`);
     console.log(
       `  of which finger lifted → play() ${ms(median(toPlay))} (the card reaches 85 % in view during the settle)`,
     );

@@ -1,4 +1,4 @@
-import { SETTLE_MS, settleAfterLift } from './feed-snap';
+import { SETTLE_MS, SWIPING_CLASS, attachSnap, settleAfterLift } from './feed-snap';
 
 const HEIGHT = 800;
 
@@ -18,10 +18,29 @@ describe('the settle after a swipe', () => {
 
   it.each([
     { lift: 'a flick faster than the settle allows', offset: 300, speed: 20, durationMs: SETTLE_MS.min },
-    { lift: 'the ease starting at the finger’s speed', offset: 300, speed: 7.5, durationMs: 200 },
+    { lift: 'the ease starting at the finger’s speed', offset: 300, speed: 12.5, durationMs: 200 },
     { lift: 'a drag held still', offset: 250, speed: 0, durationMs: SETTLE_MS.max },
     { lift: 'a drag let go back', offset: 100, speed: 0.1, durationMs: SETTLE_MS.max },
   ])('$lift takes $durationMs ms', ({ offset, speed, durationMs }) => {
     expect(settleAfterLift(0, offset, speed, HEIGHT, 10).durationMs).toBeCloseTo(durationMs);
+  });
+});
+
+describe('the column’s keys', () => {
+  it.each([
+    { key: 'End', top: 9 * HEIGHT, taken: true },
+    { key: 'Home', top: 0, taken: true },
+    { key: 'ArrowDown', top: 4 * HEIGHT, taken: false },
+  ])('$key leaves the column at $top px', async ({ key, top, taken }) => {
+    const column = document.createElement('div');
+    column.getBoundingClientRect = () => ({ height: HEIGHT }) as DOMRect;
+    let scrolled = 4 * HEIGHT;
+    Object.defineProperty(column, 'scrollTop', { get: () => scrolled, set: (value: number) => (scrolled = value) });
+    onTestFinished(attachSnap(column, () => 10));
+    const event = new KeyboardEvent('keydown', { key, cancelable: true });
+    column.dispatchEvent(event);
+    expect([column.scrollTop, event.defaultPrevented]).toEqual([top, taken]);
+    // The browser's snap comes back once the cards there are in the page.
+    await vi.waitFor(() => expect(column.classList.contains(SWIPING_CLASS)).toBe(false));
   });
 });

@@ -9,14 +9,18 @@
 export const FLICK_SPEED = 0.3;
 /** A slower lift goes on to the next card past this share of a card, and back below it. */
 export const DRAG_SHARE = 0.25;
-export const SETTLE_MS = { min: 150, max: 250 } as const;
+export const SETTLE_MS = { min: 150, max: 220 } as const;
 /** The finger's speed is taken over its last moves within this time. */
 const SPEED_WINDOW_MS = 80;
 const FRAME_MS = 1000 / 60;
 
-/** The ease-out's speed at its start, in distances per duration: the finger's speed carries over. */
-const EASE_START_SPEED = 3;
-const easeOut = (t: number) => 1 - (1 - t) ** 3;
+/**
+ * A steep ease-out: the next card is 85 % in view a quarter of the way through, so that its player
+ * starts early while the settle stays smooth to its end. Its speed at the start, in distances per
+ * duration, is the finger's when the finger is fast enough.
+ */
+const EASE_POWER = 5;
+const easeOut = (t: number) => 1 - (1 - t) ** EASE_POWER;
 
 export interface Settle {
   /** The card to settle on. */
@@ -45,7 +49,7 @@ export function settleAfterLift(
   const target = Math.max(0, Math.min(count - 1, base + step));
   const distance = Math.abs(target * cardHeight - (base * cardHeight + offset));
   const towards = Math.sign(target * cardHeight - (base * cardHeight + offset)) * speed;
-  const durationMs = towards > 0 ? (EASE_START_SPEED * distance) / towards : SETTLE_MS.max;
+  const durationMs = towards > 0 ? (EASE_POWER * distance) / towards : SETTLE_MS.max;
   return { target, durationMs: Math.max(SETTLE_MS.min, Math.min(SETTLE_MS.max, durationMs)) };
 }
 
@@ -151,13 +155,28 @@ export function attachSnap(column: HTMLElement, count: () => number): () => void
     step(performance.now());
   };
 
+  // The browser's snap knows only the cards in the page: it would take the list's ends back to
+  // them. Home and End go there with the snap set aside until the cards there have come.
+  const onKey = (event: KeyboardEvent) => {
+    if ((event.key !== 'Home' && event.key !== 'End') || count() === 0) {
+      return;
+    }
+    event.preventDefault();
+    stopSettling();
+    column.classList.add(SWIPING_CLASS);
+    column.scrollTop = event.key === 'Home' ? 0 : (count() - 1) * cardHeight();
+    requestAnimationFrame(() => requestAnimationFrame(() => column.classList.remove(SWIPING_CLASS)));
+  };
+
   const options = { passive: true };
+  column.addEventListener('keydown', onKey);
   column.addEventListener('touchstart', onStart, options);
   column.addEventListener('touchmove', onMove, options);
   column.addEventListener('touchend', onEnd, options);
   column.addEventListener('touchcancel', onEnd, options);
   return () => {
     stopSettling();
+    column.removeEventListener('keydown', onKey);
     column.removeEventListener('touchstart', onStart);
     column.removeEventListener('touchmove', onMove);
     column.removeEventListener('touchend', onEnd);
