@@ -125,13 +125,22 @@ export class FeedScreen {
 
   /** A finger drags up over the middle of the screen, as the gesture recogniser sees a swipe. */
   async swipeUp(): Promise<void> {
+    await this.drag(-0.04);
+  }
+
+  /** A long, fast drag: `share` of the screen's height at each of 8 moves, up when negative. */
+  async flick(share: number): Promise<void> {
+    await this.drag(share);
+  }
+
+  private async drag(share: number): Promise<void> {
     const { width, height } = this.page.viewportSize()!;
     const cdp = await this.page.context().newCDPSession(this.page);
     const x = Math.round(width / 2);
-    let y = Math.round(height * 0.65);
+    let y = Math.round(height * (share < 0 ? 0.65 : 0.35));
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
     for (let step = 0; step < 8; step++) {
-      y -= Math.round(height * 0.04);
+      y += Math.round(height * share);
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
     }
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
