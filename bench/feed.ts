@@ -10,23 +10,39 @@ import { type Browser, type BrowserContext, type CDPSession, type Page, chromium
  * service on an in-memory database. Prints, with their goals:
  * - sign-in tap → first frame of the first video, against a bare page of the same origin that makes
  *   the same requests in the same order and plays the same file;
- * - the feed of 30 and of 500 videos: time to the first frame, bytes of video fetched, JS heap and
- *   the browser's memory (the PSS of all its processes);
- * - swipe (finger lifted) → the next card's first frame, median over 20 swipes.
+ * - the feed of 30, 1,000 and 10,000 videos: time to the first frame; once every card is made (in the
+ *   page, or as the room it takes) and the videos fetched ahead are in: DOM nodes, JS heap, the
+ *   browser's memory (the PSS of all its processes), bytes of video fetched, and the long tasks of
+ *   the main thread from the first frame to then;
+ * - swipe (finger lifted) → the next card's first frame, median over 20 swipes, at the first card and
+ *   at the 5,000th of 10,000, with the time the column takes to settle: its last scroll, once it
+ *   stands on the next card and has been still for a moment.
+ * A first frame is, on every side, the first frame shown after the start of play: a frame of the video
+ * moving, not the one at its start that a player may show before it plays.
  * Each figure is the median of a few runs, each in a fresh browser context (the feed's in a fresh browser).
  */
 const ROOT = path.resolve(__dirname, '..', '..');
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 5);
 const SWIPES = 20;
 const PASSWORD = 'secret123';
-/** After the first frame, the time given to the players near it to fetch what they fetch ahead. */
-const SETTLE_MS = 3000;
+const COUNTS = [30, 1000, 10_000];
+/** The card of the long feed at which the swipes are timed again. */
+const FAR_CARD = 5000;
+/** A column that has not scrolled for this long has settled. */
+const STILL_MS = 150;
+/** The parts to run, all by default: `BENCH_PARTS=feeds,swipes` leaves the sign-in out. */
+const PARTS = new Set((process.env['BENCH_PARTS'] ?? 'sign-in,feeds,swipes').split(','));
 
 interface Figures {
   firstFrameMs: number;
+  /** From the first frame until every card is made. */
+  allMadeMs: number;
+  domNodes: number;
   videoBytes: number;
   heapBytes: number;
   browserBytes: number;
+  longTasks: number;
+  longTaskMs: number;
 }
 
 interface RecordedRequest {
@@ -35,19 +51,36 @@ interface RecordedRequest {
   body: string | null;
 }
 
-/** What the page itself reports: its last trusted tap or lifted finger, and first frames after plays. */
+/**
+ * What the page itself reports: its last trusted tap or lifted finger, first frames after plays, the
+ * moments the column stood on a card, and the main thread's long tasks.
+ */
 function watchFrames(): void {
-  const bench = { tap: NaN, lift: NaN, settled: NaN, frames: [] as number[], plays: [] as number[], loaded: NaN };
+  const bench = {
+    tap: NaN,
+    lift: NaN,
+    frames: [] as number[],
+    plays: [] as number[],
+    loaded: NaN,
+    lastScroll: NaN,
+    longTasks: [] as Array<[number, number]>,
+  };
   (window as unknown as { bench: typeof bench }).bench = bench;
   addEventListener('click', (event) => event.isTrusted && (bench.tap = performance.now()), { capture: true });
   addEventListener('touchend', (event) => event.isTrusted && (bench.lift = performance.now()), { capture: true });
-  document.addEventListener('scrollend', () => (bench.settled = performance.now()), { capture: true });
+  document.addEventListener('scroll', () => (bench.lastScroll = performance.now()), { capture: true, passive: true });
   document.addEventListener(
     'play',
     (event) => {
       const video = event.target as HTMLVideoElement;
+      const start = video.currentTime;
       bench.plays.push(performance.now());
-      video.requestVideoFrameCallback((now) => bench.frames.push(now));
+      // The first frame past the one the player stood at when told to play.
+      const onFrame = (now: number, frame: VideoFrameCallbackMetadata) => {
+        if (frame.mediaTime > start + 0.001) bench.frames.push(now);
+        else video.requestVideoFrameCallback(onFrame);
+      };
+      video.requestVideoFrameCallback(onFrame);
     },
     { capture: true },
   );
@@ -58,15 +91,19 @@ function watchFrames(): void {
       capture: true,
     },
   );
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) bench.longTasks.push([entry.startTime, entry.duration]);
+  }).observe({ type: 'longtask', buffered: true });
 }
 
 type PageBench = {
   tap: number;
   lift: number;
-  settled: number;
   frames: number[];
   plays: number[];
   loaded: number;
+  lastScroll: number;
+  longTasks: Array<[number, number]>;
   listed?: number;
   signedIn?: number;
 };
@@ -170,23 +207,34 @@ function processTreeBytes(rootPid: number): number {
   return total;
 }
 
-/** Bytes received for video addresses, as the network saw them. */
-async function countVideoBytes(cdp: CDPSession): Promise<() => number> {
+/** Bytes received for video addresses, as the network saw them, and a wait for those under way. */
+async function watchVideoRequests(cdp: CDPSession): Promise<{ bytes: () => number; settled: () => Promise<void> }> {
   const videos = new Set<string>();
+  const open = new Set<string>();
   const bytes = new Map<string, number>();
   cdp.on('Network.requestWillBeSent', (event) => {
-    if (event.request.url.includes('/upload/videos/')) videos.add(event.requestId);
+    if (event.request.url.includes('/upload/videos/')) {
+      videos.add(event.requestId);
+      open.add(event.requestId);
+    }
   });
   cdp.on('Network.dataReceived', (event) => {
     if (videos.has(event.requestId))
       bytes.set(event.requestId, (bytes.get(event.requestId) ?? 0) + event.encodedDataLength);
   });
   cdp.on('Network.loadingFinished', (event) => {
+    open.delete(event.requestId);
     if (videos.has(event.requestId))
       bytes.set(event.requestId, Math.max(bytes.get(event.requestId) ?? 0, event.encodedDataLength));
   });
+  cdp.on('Network.loadingFailed', (event) => open.delete(event.requestId));
   await cdp.send('Network.enable');
-  return () => [...bytes.values()].reduce((sum, value) => sum + value, 0);
+  return {
+    bytes: () => [...bytes.values()].reduce((sum, value) => sum + value, 0),
+    settled: async () => {
+      for (let wait = 0; open.size > 0 && wait < 200; wait++) await new Promise((resolve) => setTimeout(resolve, 50));
+    },
+  };
 }
 
 interface LaunchedBrowser {
@@ -292,45 +340,105 @@ class Bench {
   }
 
   /**
-   * The feed opened signed in at /home: first frame, then what it holds once it has settled. In a
-   * browser of its own, so that the memory counted is that of this feed alone.
+   * The feed of `count` opened signed in at /home: first frame, then what it holds once every card
+   * is made and the videos it fetches ahead are in. In a browser of its own, so that the memory
+   * counted is that of this feed alone.
    */
-  async feed(): Promise<Figures> {
+  async feed(count: number): Promise<Figures> {
     const { token } = await this.newUser();
     const own = await launchBrowser();
     const context = await this.context(own.browser);
     await context.addInitScript((value) => localStorage.setItem('jwt', value), token);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
-    const videoBytes = await countVideoBytes(cdp);
+    const video = await watchVideoRequests(cdp);
     await page.goto('/home');
     const bench = await waitForFrames(page, 1);
-    await page.waitForTimeout(SETTLE_MS);
+    // Made: a card in the page, or one whose room the page keeps for it.
+    await page.waitForFunction(
+      (expected) => {
+        const feed = document.querySelector('app-feed');
+        const column = feed?.querySelector<HTMLElement>('.column');
+        if (!column) return false;
+        const height = column.getBoundingClientRect().height;
+        const rooms = Array.from(column.querySelectorAll<HTMLElement>('.room'));
+        const roomCards = rooms.reduce(
+          (sum, room) => sum + Math.round(room.getBoundingClientRect().height / height),
+          0,
+        );
+        return column.querySelectorAll('.card').length + roomCards >= expected;
+      },
+      count,
+      { timeout: 120_000, polling: 50 },
+    );
+    const allMade = await page.evaluate(() => performance.now());
+    await video.settled();
+    const after = await pageBench(page);
     await cdp.send('HeapProfiler.collectGarbage');
     const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+    const dom = (await cdp.send('Memory.getDOMCounters')) as { nodes: number };
+    const longTasks = after.longTasks.filter(([start]) => start >= bench.frames[0] && start <= allMade);
     const figures = {
       firstFrameMs: bench.frames[0],
-      videoBytes: videoBytes(),
+      allMadeMs: allMade - bench.frames[0],
+      domNodes: dom.nodes,
+      videoBytes: video.bytes(),
       heapBytes: heap.usedSize,
       browserBytes: processTreeBytes(own.pid),
+      longTasks: longTasks.length,
+      longTaskMs: longTasks.reduce((sum, [, duration]) => sum + duration, 0),
     };
     await own.close();
     return figures;
   }
 
-  /** Finger lifted → first frame of the card it brings, for each of `count` swipes down the feed. */
-  async swipes(count: number): Promise<{ delays: number[]; toPlay: number[]; afterSnap: number[] }> {
+  /**
+   * Finger lifted → first frame of the card it brings, for each of `count` swipes down a feed of
+   * `total` from card `from`; and finger lifted → the column standing on that card.
+   */
+  async swipes(
+    count: number,
+    total: number,
+    from: number,
+  ): Promise<{ delays: number[]; toPlay: number[]; settles: number[]; missed: number }> {
     const { token } = await this.newUser();
     const context = await this.context();
     await context.addInitScript((value) => localStorage.setItem('jwt', value), token);
     const page = await context.newPage();
     await page.goto('/home');
     await waitForFrames(page, 1);
+    // Every card is made first (a feed making its cards may miss a swipe); a video that ended
+    // meanwhile has its reward dialog taken away; then the column goes straight to `from`.
+    await page.waitForFunction(
+      (cards) => {
+        const column = document.querySelector<HTMLElement>('app-feed .column')!;
+        return column.scrollHeight >= cards * column.getBoundingClientRect().height - 1;
+      },
+      total,
+      { timeout: 120_000, polling: 100 },
+    );
+    await page.evaluate(async (card) => {
+      await Promise.all(
+        Array.from(document.querySelectorAll<HTMLElement & { dismiss(): Promise<boolean> }>('ion-alert'), (alert) =>
+          alert.dismiss(),
+        ),
+      );
+      const column = document.querySelector<HTMLElement>('app-feed .column')!;
+      // Without the browser's snap, which knows only the cards in the page.
+      column.style.scrollSnapType = 'none';
+      column.scrollTop = card * column.getBoundingClientRect().height;
+    }, from);
+    if (from > 0) await waitForFrames(page, 2);
+    await page.evaluate(() =>
+      document.querySelector<HTMLElement>('app-feed .column')!.style.removeProperty('scroll-snap-type'),
+    );
+    let card = from;
+    let missed = 0;
     const cdp = await context.newCDPSession(page);
     const { width, height } = page.viewportSize()!;
     const delays: number[] = [];
     const toPlay: number[] = [];
-    const afterSnap: number[] = [];
+    const settles: number[] = [];
     for (let swipe = 1; swipe <= count; swipe++) {
       const x = Math.round(width / 2);
       let y = Math.round(height * 0.65);
@@ -340,27 +448,46 @@ class Bench {
         await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
       }
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-      await waitForFrames(page, swipe + 1);
-      // The snap may end after the first frame: wait for it.
+      const { lift } = await pageBench(page);
       await page.waitForFunction(
-        (lift) => (window as unknown as { bench: PageBench }).bench.settled > lift,
-        (await pageBench(page)).lift,
+        ([lift, quiet]) => {
+          const { frames, lastScroll } = (window as unknown as { bench: PageBench }).bench;
+          const column = document.querySelector<HTMLElement>('app-feed .column')!;
+          const at = column.scrollTop / column.getBoundingClientRect().height;
+          return (
+            frames.some((frame) => frame > lift) &&
+            Math.abs(at - Math.round(at)) < 0.01 &&
+            performance.now() - lastScroll > quiet
+          );
+        },
+        [lift, STILL_MS],
+        { polling: 20, timeout: 30_000 },
       );
       const bench = await pageBench(page);
-      delays.push(bench.frames[swipe] - bench.lift);
-      toPlay.push(bench.plays[swipe] - bench.lift);
-      afterSnap.push(bench.frames[swipe] - bench.settled);
+      const reached = await page.evaluate(() => {
+        const column = document.querySelector<HTMLElement>('app-feed .column')!;
+        return Math.round(column.scrollTop / column.getBoundingClientRect().height);
+      });
+      if (reached === card + 1) {
+        delays.push(bench.frames.find((frame) => frame > lift)! - lift);
+        toPlay.push(bench.plays.find((play) => play > lift)! - lift);
+        settles.push(bench.lastScroll - lift);
+      } else {
+        missed++;
+      }
+      card = reached;
       // Let the card play a moment, as a viewer would, before the next swipe.
       await page.waitForTimeout(300);
     }
     await context.close();
-    return { delays, toPlay, afterSnap };
+    return { delays, toPlay, settles, missed };
   }
 }
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 const ms = (value: number) => `${value.toFixed(0)} ms`;
-const ratio = (value: number, reference: number) => (value / reference).toFixed(2) + '×';
+const ratio = (value: number, reference: number) =>
+  reference === 0 ? (value === 0 ? '=' : '—') : (value / reference).toFixed(2) + '×';
 
 async function main(): Promise<void> {
   const port = Number(process.env['BENCH_PORT'] ?? 0) || (await freePort());
@@ -371,74 +498,102 @@ async function main(): Promise<void> {
   try {
     console.log(`Feed benchmark: Chromium, Pixel 7 profile, median of ${RUNS} runs, each in a fresh context\n`);
 
-    await bench.catalogue(30);
-    const app: number[] = [];
-    const bare: number[] = [];
-    const bareAfterAnswer: number[] = [];
-    const steps: number[][] = [];
-    for (let run = 0; run < RUNS; run++) {
-      const signIn = await bench.appSignIn();
-      app.push(signIn.ms);
-      steps.push(signIn.steps);
-      const [tapToFrame, answerToFrame] = await bench.bareSignIn(signIn.requests);
-      bare.push(tapToFrame);
-      bareAfterAnswer.push(answerToFrame);
-    }
-    console.log('Sign-in tap → first frame of the first video (30 videos)');
-    console.log(
-      `  app ${ms(median(app))}   bare page ${ms(median(bare))}   ratio ${ratio(median(app), median(bare))} (goal ≤ 1.20×)`,
-    );
-    const step = (index: number) => median(steps.map((run) => run[index]));
-    console.log(
-      `  app, from the tap: sign-in answered ${ms(step(0))}, list complete ${ms(step(1))}, data loaded ${ms(step(2))}, ` +
-        `play() ${ms(step(3))}, frame ${ms(step(4))}`,
-    );
-    const appAfterAnswer = median(steps.map((run) => run[4] - run[0]));
-    console.log(
-      `  from the sign-in's answer: app ${ms(appAfterAnswer)}   bare page ${ms(median(bareAfterAnswer))}   ` +
-        `ratio ${ratio(appAfterAnswer, median(bareAfterAnswer))}\n`,
-    );
-
-    const byCount = new Map<number, Figures>();
-    for (const count of [30, 500]) {
-      await bench.catalogue(count);
-      const runs: Figures[] = [];
-      for (let run = 0; run < RUNS; run++) runs.push(await bench.feed());
-      byCount.set(count, {
-        firstFrameMs: median(runs.map((figures) => figures.firstFrameMs)),
-        videoBytes: median(runs.map((figures) => figures.videoBytes)),
-        heapBytes: median(runs.map((figures) => figures.heapBytes)),
-        browserBytes: median(runs.map((figures) => figures.browserBytes)),
-      });
-    }
-    const [few, many] = [byCount.get(30)!, byCount.get(500)!];
-    console.log(`The feed opened at /home, figures ${SETTLE_MS} ms after the first frame (goal: 500 ≤ 1.20× 30)`);
-    console.log('                         30 videos     500 videos    ratio');
-    const row = (name: string, a: string, b: string, r: string) =>
-      console.log(`  ${name.padEnd(22)} ${a.padStart(10)}    ${b.padStart(10)}    ${r}`);
-    row('time to first frame', ms(few.firstFrameMs), ms(many.firstFrameMs), ratio(many.firstFrameMs, few.firstFrameMs));
-    row('video fetched', mb(few.videoBytes), mb(many.videoBytes), ratio(many.videoBytes, few.videoBytes));
-    row('JS heap', mb(few.heapBytes), mb(many.heapBytes), ratio(many.heapBytes, few.heapBytes));
-    row(
-      'browser memory (PSS)',
-      mb(few.browserBytes),
-      mb(many.browserBytes),
-      ratio(many.browserBytes, few.browserBytes),
-    );
-
-    await bench.catalogue(30);
-    const { delays, toPlay, afterSnap } = await bench.swipes(SWIPES);
-    console.log(`\nSwipe (finger lifted) → first frame of the next card, ${SWIPES} swipes`);
-    console.log(`  median ${ms(median(delays))}   slowest ${ms(Math.max(...delays))}   (goal: median ≤ 100 ms)`);
-    console.log(
-      `  of which finger lifted → play() ${ms(median(toPlay))} (the card reaches 85 % in view during the snap)`,
-    );
-    const snap = median(afterSnap);
-    console.log(`  first frame ${ms(Math.abs(snap))} ${snap < 0 ? 'before' : 'after'} the end of the snap (scrollend)`);
+    if (PARTS.has('sign-in')) await signInFigures(bench);
+    if (PARTS.has('feeds')) await feedFigures(bench);
+    if (PARTS.has('swipes')) await swipeFigures(bench);
   } finally {
     await shared.close();
     service.kill();
     fs.rmSync(appDir, { recursive: true, force: true });
+  }
+}
+
+async function signInFigures(bench: Bench): Promise<void> {
+  await bench.catalogue(30);
+  const app: number[] = [];
+  const bare: number[] = [];
+  const bareAfterAnswer: number[] = [];
+  const steps: number[][] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const signIn = await bench.appSignIn();
+    app.push(signIn.ms);
+    steps.push(signIn.steps);
+    const [tapToFrame, answerToFrame] = await bench.bareSignIn(signIn.requests);
+    bare.push(tapToFrame);
+    bareAfterAnswer.push(answerToFrame);
+  }
+  console.log('Sign-in tap → first frame of the first video (30 videos)');
+  console.log(
+    `  app ${ms(median(app))}   bare page ${ms(median(bare))}   ratio ${ratio(median(app), median(bare))} (goal ≤ 1.20×)`,
+  );
+  const step = (index: number) => median(steps.map((run) => run[index]));
+  console.log(
+    `  app, from the tap: sign-in answered ${ms(step(0))}, list complete ${ms(step(1))}, data loaded ${ms(step(2))}, ` +
+      `play() ${ms(step(3))}, frame ${ms(step(4))}`,
+  );
+  const appAfterAnswer = median(steps.map((run) => run[4] - run[0]));
+  console.log(
+    `  from the sign-in's answer: app ${ms(appAfterAnswer)}   bare page ${ms(median(bareAfterAnswer))}   ` +
+      `ratio ${ratio(appAfterAnswer, median(bareAfterAnswer))}\n`,
+  );
+}
+
+async function feedFigures(bench: Bench): Promise<void> {
+  const byCount = new Map<number, Figures>();
+  for (const count of COUNTS) {
+    await bench.catalogue(count);
+    const runs: Figures[] = [];
+    for (let run = 0; run < RUNS; run++) runs.push(await bench.feed(count));
+    const of = (key: keyof Figures) => median(runs.map((figures) => figures[key]));
+    byCount.set(count, {
+      firstFrameMs: of('firstFrameMs'),
+      allMadeMs: of('allMadeMs'),
+      domNodes: of('domNodes'),
+      videoBytes: of('videoBytes'),
+      heapBytes: of('heapBytes'),
+      browserBytes: of('browserBytes'),
+      longTasks: of('longTasks'),
+      longTaskMs: of('longTaskMs'),
+    });
+  }
+  const few = byCount.get(COUNTS[0])!;
+  console.log('The feed opened at /home; figures once every card is made (goal: each ≤ 1.20× the 30-video one)');
+  console.log(`  ${''.padEnd(30)} ${COUNTS.map((count) => `${count} videos`.padStart(14)).join('')}    ratios`);
+  const row = (name: string, key: keyof Figures, show: (value: number) => string) => {
+    const values = COUNTS.map((count) => byCount.get(count)![key]);
+    const ratios = values.slice(1).map((value) => ratio(value, few[key]));
+    console.log(
+      `  ${name.padEnd(30)} ${values.map((value) => show(value).padStart(14)).join('')}    ${ratios.join('  ')}`,
+    );
+  };
+  const count = (value: number) => value.toFixed(0);
+  row('time to first frame', 'firstFrameMs', ms);
+  row('first frame → every card made', 'allMadeMs', ms);
+  row('DOM nodes', 'domNodes', count);
+  row('JS heap', 'heapBytes', mb);
+  row('browser memory (PSS)', 'browserBytes', mb);
+  row('video fetched', 'videoBytes', mb);
+  row('long tasks after first frame', 'longTasks', count);
+  row('  their total', 'longTaskMs', ms);
+}
+
+async function swipeFigures(bench: Bench): Promise<void> {
+  const last = COUNTS[COUNTS.length - 1];
+  await bench.catalogue(last);
+  for (const from of [0, FAR_CARD]) {
+    const { delays, toPlay, settles, missed } = await bench.swipes(SWIPES, last, from);
+    console.log(
+      `\nSwipe (finger lifted) → first frame of the next card, ${SWIPES} swipes from card ${from} of ${last}`,
+    );
+    console.log(`  median ${ms(median(delays))}   slowest ${ms(Math.max(...delays))}   (goal: median ≤ 180 ms)`);
+    if (missed)
+      console.log(`  ${missed} of the ${SWIPES} swipes did not move exactly one card (left out of the figures)`);
+    console.log(
+      `  of which finger lifted → play() ${ms(median(toPlay))} (the card reaches 85 % in view during the settle)`,
+    );
+    console.log(
+      `  finger lifted → column on the next card: median ${ms(median(settles))}   slowest ${ms(Math.max(...settles))}   (goal ≤ 300 ms)`,
+    );
   }
 }
 

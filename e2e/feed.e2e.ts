@@ -36,6 +36,25 @@ test('after sign-in the first card plays; a swipe brings the next, which plays f
   await expect(page).toHaveURL(/\/home$/);
 });
 
+test('a flick moves one card whatever its length, and never past the first', async ({ service, login, feed }) => {
+  await login.open();
+  await login.signIn(await newUser(service), PASSWORD);
+  await feed.settle((url) => url.pathname === '/home');
+  await feed.expectPlaying(0);
+
+  await feed.flick(0.05);
+  await feed.expectPlaying(0);
+  expect(await feed.cardsScrolled()).toBe(0);
+
+  // Most of the screen's height in one quick drag.
+  await feed.flick(-0.09);
+  await expect.poll(() => feed.cardsScrolled()).toBe(1);
+  await feed.expectPlaying(1, 0);
+  await feed.flick(-0.09);
+  await expect.poll(() => feed.cardsScrolled()).toBe(2);
+  await feed.expectPlaying(2, 0);
+});
+
 test('a tap pauses the card; a second tap restarts it from 0', async ({ service, login, feed }) => {
   await login.open();
   await login.signIn(await newUser(service), PASSWORD);

@@ -51,29 +51,35 @@ export class FeedScreen {
     return pageInView(this.page).locator('app-feed');
   }
 
+  /** The cards in the page: those near the one in view. */
   get cards(): Locator {
     return this.feed.locator('.card');
   }
 
+  /** Card `index` of the whole list, by the place it says it holds. */
+  card(index: number): Locator {
+    return this.feed.locator(`.card[aria-posinset="${index + 1}"]`);
+  }
+
   player(index: number): Locator {
-    return this.cards.nth(index).locator('video');
+    return this.card(index).locator('video');
   }
 
   /** The player, which stands as the card's play and pause button. */
   playerButton(index: number): Locator {
-    return this.cards.nth(index).getByRole('button', { name: 'Lire ou mettre en pause', exact: true });
+    return this.card(index).getByRole('button', { name: 'Lire ou mettre en pause', exact: true });
   }
 
   followButton(index: number): Locator {
-    return this.cards.nth(index).getByRole('button', { name: /^(Suivre|Suivi)$/ });
+    return this.card(index).getByRole('button', { name: /^(Suivre|Suivi)$/ });
   }
 
   likeButton(index: number): Locator {
-    return this.cards.nth(index).getByRole('button', { name: "J'aime", exact: true });
+    return this.card(index).getByRole('button', { name: "J'aime", exact: true });
   }
 
   shareButton(index: number): Locator {
-    return this.cards.nth(index).getByRole('button', { name: 'Partager', exact: true });
+    return this.card(index).getByRole('button', { name: 'Partager', exact: true });
   }
 
   /** The number shown under card `index`'s heart. */
@@ -86,7 +92,7 @@ export class FeedScreen {
   }
 
   playPauseIcon(index: number): Locator {
-    return this.cards.nth(index).locator('.control-bar .play-pause');
+    return this.card(index).locator('.control-bar .play-pause');
   }
 
   get loadingText(): Locator {
@@ -133,13 +139,22 @@ export class FeedScreen {
 
   /** A finger drags up over the middle of the screen, as the gesture recogniser sees a swipe. */
   async swipeUp(): Promise<void> {
+    await this.drag(-0.04);
+  }
+
+  /** A long, fast drag: `share` of the screen's height at each of 8 moves, up when negative. */
+  async flick(share: number): Promise<void> {
+    await this.drag(share);
+  }
+
+  private async drag(share: number): Promise<void> {
     const { width, height } = this.page.viewportSize()!;
     const cdp = await this.page.context().newCDPSession(this.page);
     const x = Math.round(width / 2);
-    let y = Math.round(height * 0.65);
+    let y = Math.round(height * (share < 0 ? 0.65 : 0.35));
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
     for (let step = 0; step < 8; step++) {
-      y -= Math.round(height * 0.04);
+      y += Math.round(height * share);
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
     }
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });

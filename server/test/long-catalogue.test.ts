@@ -31,7 +31,7 @@ describe('the test route for a catalogue of any length', () => {
     expect((await listed()).map((video) => video.id)).toEqual(demo.slice(0, 3).map((video) => video.id));
   });
 
-  it.each([[-1], [5001], [2.5], ['30']])('refuses a count of %j and changes nothing', async (count) => {
+  it.each([[-1], [10_001], [2.5], ['30']])('refuses a count of %j and changes nothing', async (count) => {
     const before = await listed();
     expect((await setCount(count)).statusCode).toBe(400);
     expect(await listed()).toEqual(before);

@@ -106,7 +106,7 @@ const testRoutes: FastifyPluginAsync<{ facebook: FacebookStandIn | null; paypal:
     '/videos',
     {
       schema: {
-        body: Type.Object({ count: Type.Integer({ minimum: 0, maximum: 5000 }) }),
+        body: Type.Object({ count: Type.Integer({ minimum: 0, maximum: 10_000 }) }),
         response: { 200: Type.Object({ count: Type.Integer() }), ...failures(400, 409) },
       },
     },

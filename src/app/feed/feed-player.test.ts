@@ -7,7 +7,9 @@ import { TEST_API_URL, provideServiceTesting } from '../core/testing';
 import { VISIBILITY_OBSERVER } from '../core/visibility-observer';
 import { FeedPlayer } from './feed-player';
 import type { FeedVideo } from './feed-video';
-import { FakeObserver, fakePlayer } from './testing';
+import { windowBounds } from './feed-window';
+import { POOL_SIZE } from './player-pool';
+import { type FakePlayer, FakeObserver, fakePlayer } from './testing';
 
 const clip = (id: number) => ({ id, video: `clip-${id}.mp4` }) as FeedVideo;
 const clips = (count: number) => Array.from({ length: count }, (_, index) => clip(index + 1));
@@ -30,67 +32,97 @@ describe('FeedPlayer', () => {
   });
 
   /**
-   * A player of its own over a column whose first `count` cards of `list` are made, as a feed has them
-   * once its list has come, each player faked; the first one's data loaded unless `loaded` is false.
+   * A player of its own over a column of `list`, whose page holds the cards around the one in view as
+   * the feed's view does, each player faked; the first one's data loaded unless `loaded` is false.
    */
-  function column(list: FeedVideo[], { count = list.length, loaded = true } = {}) {
+  function column(list: FeedVideo[], { loaded = true } = {}) {
     const injector = createEnvironmentInjector([FeedPlayer], TestBed.inject(EnvironmentInjector));
     onTestFinished(() => injector.destroy());
     const player = injector.get(FeedPlayer);
-    const element = document.createElement('div');
-    const videos: HTMLVideoElement[] = [];
-    const events = { ended: vi.fn<(index: number) => void>(), played: vi.fn<() => void>() };
-    player.attach(element, () => videos, events);
+    const element = document.body.appendChild(document.createElement('div'));
+    onTestFinished(() => element.remove());
+    const cards = new Map<number, HTMLElement>();
+    const fakes = new Map<Element, FakePlayer>();
+    const made: HTMLVideoElement[] = [];
+    const events = { ended: vi.fn<(index: number) => void>() };
+    let shown = list;
+
+    /** The page's cards become those around the card in view, and the player hears of it. */
+    const render = () => {
+      const { first, last } = windowBounds(player.inView, shown.length);
+      for (const [index, card] of cards) {
+        if (index < first || index > last) {
+          card.remove();
+          cards.delete(index);
+        }
+      }
+      for (let index = first; index <= last; index++) {
+        if (!cards.has(index)) {
+          const card = document.createElement('section');
+          element.append(card);
+          cards.set(index, card);
+        }
+      }
+      player.cardsMade();
+    };
+    const makePlayer = () => {
+      const video = document.createElement('video');
+      fakes.set(video, fakePlayer(video));
+      made.push(video);
+      return video;
+    };
+    player.attach(element, (index) => cards.get(index), makePlayer, events);
     const observer = FakeObserver.last;
 
-    /** Makes `more` cards, as the feed does, and gives their videos and players. */
-    const makeCards = (more: number) => {
-      const made = Array.from({ length: more }, () => document.createElement('video'));
-      element.append(...made);
-      videos.push(...made);
-      const fakes = made.map(fakePlayer);
-      player.cardsMade();
-      return { videos: made, players: fakes };
+    /** Card `index`'s player, and the state the test drives of it. */
+    const video = (index: number) => cards.get(index)?.querySelector('video') ?? undefined;
+    const fake = (index: number) => fakes.get(video(index)!)!;
+    /** A report of card `index`'s player, and the view's redraw after it. */
+    const see = (index: number, ratio: number) => {
+      observer.see(video(index)!, ratio);
+      render();
     };
-
     /** A load of `next` ends: its cards replace those shown. */
-    const showList = (next: FeedVideo[], made = next.length) => {
+    const showList = (next: FeedVideo[]) => {
       player.loadStarted();
       player.showList(next);
-      element.replaceChildren();
-      videos.length = 0;
-      return makeCards(made);
+      shown = next;
+      cards.forEach((card) => card.remove());
+      cards.clear();
+      render();
     };
 
-    const first = showList(list, count);
+    showList(list);
     if (loaded) {
-      first.videos[0].dispatchEvent(new Event('loadeddata'));
+      video(0)!.dispatchEvent(new Event('loadeddata'));
     }
-    return { player, observer, events, makeCards, showList, element, ...first };
+    return { player, observer, events, element, made, fakes, video, fake, see, showList, render };
   }
 
   const bars = (player: FeedPlayer) => [player.opacity, player.playPauseBtn];
+  const held = (feed: ReturnType<typeof column>, indexes: number[]) =>
+    indexes.map((index) => feed.video(index)?.getAttribute('src') ?? null);
+  const source = (id: number) => `${TEST_API_URL}upload/videos/videoAd/clip-${id}.mp4#t=0.01`;
 
-  it('0.85 plays from 0 and rewinds only the neighbours; 0.84 pauses and keeps the icon', async () => {
-    const { player, players, videos, observer, events } = column(clips(4));
-    players.forEach((fake) => (fake.currentTime = 3));
-    observer.see(videos[0], 0.85);
-    expect(players.map((fake) => [fake.paused, fake.currentTime])).toEqual([
+  it('0.85 plays from 0 and rewinds only the neighbours; 0.84 pauses and keeps the icon', () => {
+    const feed = column(clips(4));
+    const { player, fake, see } = feed;
+    [0, 1, 2].forEach((index) => (fake(index).currentTime = 3));
+    see(0, 0.85);
+    expect([0, 1, 2].map((index) => [fake(index).paused, fake(index).currentTime])).toEqual([
       [false, 0],
       [true, 0],
       [true, 3],
-      [true, 3],
     ]);
     expect(bars(player)).toEqual([0.5, 'pause']);
-    await turn();
-    expect(events.played).toHaveBeenCalledOnce();
 
-    players.forEach((fake) => (fake.currentTime = 3));
-    observer.see(videos[3], 0.85);
-    expect(players.map((fake) => fake.currentTime)).toEqual([3, 3, 0, 0]);
+    see(2, 0.85);
+    [1, 2, 3].forEach((index) => (fake(index).currentTime = 3));
+    see(3, 0.85);
+    expect([2, 3].map((index) => fake(index).currentTime)).toEqual([0, 0]);
 
-    observer.see(videos[3], 0.84);
-    expect([players[3].paused, players[3].currentTime, ...bars(player)]).toEqual([true, 0, 1, 'pause']);
+    see(3, 0.84);
+    expect([fake(3).paused, fake(3).currentTime, ...bars(player)]).toEqual([true, 0, 1, 'pause']);
   });
 
   // The player stands as a button: Enter and Space act as a tap.
@@ -99,47 +131,46 @@ describe('FeedPlayer', () => {
     { gesture: 'Enter', event: () => new KeyboardEvent('keydown', { key: 'Enter', cancelable: true }) },
     { gesture: 'Space', event: () => new KeyboardEvent('keydown', { key: ' ', cancelable: true }) },
   ])('$gesture pauses; the next one restarts from 0', ({ event }) => {
-    const { player, players, videos, observer } = column(clips(4));
-    observer.see(videos[0], 1);
-    players[0].currentTime = 4;
-    videos[0].dispatchEvent(event());
-    expect([players[0].paused, players[0].currentTime, ...bars(player)]).toEqual([true, 4, 1, 'play']);
+    const { player, fake, video, see } = column(clips(4));
+    see(0, 1);
+    fake(0).currentTime = 4;
+    video(0)!.dispatchEvent(event());
+    expect([fake(0).paused, fake(0).currentTime, ...bars(player)]).toEqual([true, 4, 1, 'play']);
     const again = event();
-    videos[0].dispatchEvent(again);
-    expect([players[0].paused, players[0].currentTime, ...bars(player)]).toEqual([false, 0, 0.5, 'pause']);
+    video(0)!.dispatchEvent(again);
+    expect([fake(0).paused, fake(0).currentTime, ...bars(player)]).toEqual([false, 0, 0.5, 'pause']);
     expect(again.defaultPrevented).toBe(again.type === 'keydown');
   });
 
   it('another key leaves the player playing and the key to the page', () => {
-    const { players, videos, observer } = column(clips(4));
-    observer.see(videos[0], 1);
+    const { fake, video, see } = column(clips(4));
+    see(0, 1);
     const key = new KeyboardEvent('keydown', { key: 'ArrowDown', cancelable: true });
-    videos[0].dispatchEvent(key);
-    expect([players[0].paused, key.defaultPrevented]).toEqual([false, false]);
+    video(0)!.dispatchEvent(key);
+    expect([fake(0).paused, key.defaultPrevented]).toEqual([false, false]);
   });
 
   it('a refused play shows the play sign, and the next tap plays', async () => {
-    const { player, players, videos, observer, events } = column(clips(4));
-    players[0].refuse = true;
-    observer.see(videos[0], 1);
+    const { player, fake, video, see } = column(clips(4));
+    fake(0).refuse = true;
+    see(0, 1);
     await turn();
-    expect([players[0].paused, player.playPauseBtn, player.opacity]).toEqual([true, 'play', 1]);
-    expect(events.played).toHaveBeenCalledOnce();
+    expect([fake(0).paused, player.playPauseBtn, player.opacity]).toEqual([true, 'play', 1]);
 
-    players[0].refuse = false;
-    videos[0].click();
-    expect([players[0].paused, player.playPauseBtn]).toEqual([false, 'pause']);
+    fake(0).refuse = false;
+    video(0)!.click();
+    expect([fake(0).paused, player.playPauseBtn]).toEqual([false, 'pause']);
   });
 
   it.each([
     { landing: 0.2, after: [false, 0.2] },
     { landing: 0.21, after: [true, 0] },
   ])('a seek landing at $landing s leaves the player [paused, time] = $after', ({ landing, after }) => {
-    const { player, players, videos, observer } = column(clips(4));
-    observer.see(videos[0], 1);
-    players[0].currentTime = landing;
-    videos[0].dispatchEvent(new Event('seeking'));
-    expect([players[0].paused, players[0].currentTime]).toEqual(after);
+    const { player, fake, video, see } = column(clips(4));
+    see(0, 1);
+    fake(0).currentTime = landing;
+    video(0)!.dispatchEvent(new Event('seeking'));
+    expect([fake(0).paused, fake(0).currentTime]).toEqual(after);
     expect(player.playPauseBtn).toBe('pause');
   });
 
@@ -147,75 +178,138 @@ describe('FeedPlayer', () => {
     { width: 800, left: 260 },
     { width: 1280, left: 332.8 },
   ])('at $width px the marker of a video half played stands at $left px', ({ width, left }) => {
-    const { player, players, videos } = column(clips(4));
+    const { player, fake, video } = column(clips(4));
     expect(player.markerLeft).toBe(0);
     vi.spyOn(TestBed.inject(Platform), 'width').mockReturnValue(width);
-    players[0].currentTime = 5;
-    videos[0].dispatchEvent(new Event('timeupdate'));
+    fake(0).currentTime = 5;
+    video(0)!.dispatchEvent(new Event('timeupdate'));
     expect(player.markerLeft).toBe(left);
   });
 
-  it("tells of a video's end by its card", () => {
-    const { videos, events } = column(clips(4));
-    videos[2].dispatchEvent(new Event('ended'));
-    expect(events.ended).toHaveBeenCalledExactlyOnceWith(2);
+  it("tells of a video's end by its card, wherever the player came from", () => {
+    const { video, see, events } = column(clips(8));
+    see(1, 1);
+    see(2, 1);
+    video(4)!.dispatchEvent(new Event('ended'));
+    expect(events.ended).toHaveBeenCalledExactlyOnceWith(4);
   });
 
-  it('only the cards around the one in view hold a source; a card leaving the window lets it go', () => {
-    const { players, videos, observer } = column(clips(4), { loaded: false });
-    const held = () => videos.map((video) => video.hasAttribute('src'));
-    // Until a player of the list has loaded, the card in view loads alone.
-    expect(held()).toEqual([true, false, false, false]);
-    expect(videos[0].getAttribute('src')).toBe(`${TEST_API_URL}upload/videos/videoAd/clip-1.mp4#t=0.01`);
-    videos[0].dispatchEvent(new Event('loadeddata'));
-    expect(held()).toEqual([true, true, true, false]);
+  it('until a player of the list has loaded the card in view loads alone; then the cards near it load', () => {
+    const feed = column(clips(4), { loaded: false });
+    expect(held(feed, [0, 1, 2])).toEqual([source(1), null, null]);
+    feed.video(0)!.dispatchEvent(new Event('loadeddata'));
+    expect(held(feed, [0, 1, 2])).toEqual([source(1), source(2), source(3)]);
+  });
 
-    observer.see(videos[2], 0.9);
-    expect(held()).toEqual([false, true, true, true]);
-    expect([players[0].paused, players[0].loads]).toEqual([true, 1]);
-    expect(players[2].paused).toBe(false);
+  it("down a long list at most five players move with the view, each holding its card's video", () => {
+    const feed = column(clips(1000));
+    for (let inView = 1; inView <= 600; inView++) {
+      feed.see(inView, 0.9);
+    }
+    expect(feed.made.length).toBeLessThanOrEqual(POOL_SIZE);
+    expect(held(feed, [598, 599, 600, 601, 602, 603])).toEqual([
+      null,
+      source(600),
+      source(601),
+      source(602),
+      source(603),
+      null,
+    ]);
+    expect(feed.fake(600).paused).toBe(false);
+    // Those away from the view hold nothing and are out of the page.
+    const away = feed.made.filter((player) => !player.isConnected);
+    expect(away.every((player) => !player.hasAttribute('src') && feed.fakes.get(player)!.paused)).toBe(true);
 
-    observer.see(videos[0], 0.9);
-    expect(held()).toEqual([true, true, true, false]);
-    expect(players[3].loads).toBe(1);
+    // Back up: the card left plays again, from 0.
+    feed.fake(599).currentTime = 2;
+    feed.see(600, 0.5);
+    feed.see(599, 0.9);
+    expect([feed.fake(599).paused, feed.fake(599).currentTime, feed.fake(600).paused]).toEqual([false, 0, true]);
+    expect(held(feed, [598, 601, 602])).toEqual([source(599), source(602), null]);
+  });
+
+  it('a scroll that lands far from the cards in the page brings them there; a scroll of one card leaves them', () => {
+    const feed = column(clips(1000));
+    feed.see(0, 1);
+    let top = 0;
+    Object.defineProperties(feed.element, {
+      clientHeight: { value: 800 },
+      scrollTop: { get: () => top, set: (value: number) => (top = value) },
+    });
+    const scrollTo = (card: number) => {
+      top = card * 800;
+      feed.element.dispatchEvent(new Event('scroll'));
+      feed.render();
+    };
+    scrollTo(1);
+    expect(feed.player.inView).toBe(0);
+
+    scrollTo(700);
+    expect(held(feed, [699, 700, 702])).toEqual([source(700), source(701), source(703)]);
+    // The card it lands on plays once it reports itself in view.
+    feed.see(700, 1);
+    expect(feed.fake(700).paused).toBe(false);
+  });
+
+  it('at the end of the list only the card before the last keeps a player behind it', () => {
+    const feed = column(clips(3));
+    feed.see(1, 0.9);
+    feed.see(2, 0.9);
+    expect(held(feed, [0, 1, 2])).toEqual([null, source(2), source(3)]);
+    expect(feed.made.filter((player) => player.isConnected)).toHaveLength(2);
   });
 
   it('a new list goes back to its first card, which alone loads until its data is in', () => {
-    const { player, observer, videos, showList, element } = column(clips(4));
-    observer.see(videos[2], 1);
-    element.scrollTop = 1200;
+    const feed = column(clips(6));
+    feed.see(2, 1);
+    feed.element.scrollTop = 1200;
 
-    const next = showList(clips(4)).videos;
-    expect(next.map((video) => video.hasAttribute('src'))).toEqual([true, false, false, false]);
-    expect([0, 3].map((index) => player.nearView(index))).toEqual([true, false]);
-    expect(element.scrollTop).toBe(0);
-    expect([videos, next].map((list) => list.filter((video) => observer.observed.has(video)).length)).toEqual([0, 4]);
+    feed.showList(clips(6).map((video) => ({ ...video, video: `next-${video.id}.mp4` })));
+    expect([0, 1, 2].map((index) => feed.video(index)?.getAttribute('src') ?? null)).toEqual([
+      `${TEST_API_URL}upload/videos/videoAd/next-1.mp4#t=0.01`,
+      null,
+      null,
+    ]);
+    expect(feed.player.inView).toBe(0);
+    expect(feed.element.scrollTop).toBe(0);
+    expect([...feed.observer.observed]).toEqual(expect.arrayContaining([0, 1, 2].map((index) => feed.video(index))));
+    expect(feed.observer.observed.size).toBe(3);
   });
 
-  it('cards made later go under the observer; their first reports out of view leave the card playing and its bars', () => {
-    const list = clips(13);
-    const { player, players, videos, observer, makeCards, element } = column(list, { count: 8 });
-    observer.see(videos[0], 1);
-    const later = makeCards(5).videos;
-    expect(later.every((video) => observer.observed.has(video))).toBe(true);
-    // A neighbour loads meanwhile, so that the player list holds the new cards too.
-    videos[1].dispatchEvent(new Event('loadeddata'));
-    later.forEach((video) => observer.see(video, 0));
-    expect([players[0].paused, players[0].currentTime, ...bars(player)]).toEqual([false, 0, 0.5, 'pause']);
-    expect(element.scrollTop).toBe(0);
+  it("a player's first report at a card out of view leaves the card playing and its bars", () => {
+    const { player, fake, video, observer, see } = column(clips(8));
+    see(0, 1);
+    see(1, 1);
+    // Card 3 has just been given a player, which reports that none of it is in view.
+    observer.see(video(3)!, 0);
+    expect([fake(1).paused, ...bars(player)]).toEqual([false, 0.5, 'pause']);
+    // Its next report below the mark pauses it, as any other.
+    observer.see(video(3)!, 0.3);
+    expect(bars(player)).toEqual([1, 'pause']);
+  });
+
+  it('reports that come together are handled in card order', () => {
+    const { player, fake, video, observer, see } = column(clips(8));
+    see(0, 1);
+    // The player that leaves reports after the one that comes, in the observer's own order.
+    observer.seeTogether([
+      [video(1)!, 0.9],
+      [video(0)!, 0.1],
+    ]);
+    expect([fake(0).paused, fake(1).paused, ...bars(player)]).toEqual([true, false, 0.5, 'pause']);
   });
 
   it('a navigation ending elsewhere than /home pauses every feed; one ending at /home pauses none', () => {
     const home = column(clips(4));
     const middle = column(clips(4));
-    home.observer.see(home.videos[0], 1);
-    middle.observer.see(middle.videos[0], 1);
+    home.see(0, 1);
+    middle.see(0, 1);
 
     navigationEnd.next('/home');
-    expect([home.players[0].paused, middle.players[0].paused]).toEqual([false, false]);
+    expect([home.fake(0).paused, middle.fake(0).paused]).toEqual([false, false]);
 
     navigationEnd.next('/wallet');
-    expect([home.players[0].paused, middle.players[0].paused]).toEqual([true, true]);
+    expect([home.fake(0).paused, middle.fake(0).paused]).toEqual([true, true]);
     expect([home.player.playPauseBtn, middle.player.opacity]).toEqual(['play', 1]);
   });
 });

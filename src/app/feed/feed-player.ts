@@ -6,6 +6,8 @@ import { NavigationService } from '../core/navigation.service';
 import { ENVIRONMENT } from '../core/settings';
 import { VISIBILITY_OBSERVER, type VisibilityObserver } from '../core/visibility-observer';
 import type { FeedVideo } from './feed-video';
+import { isNearView, windowBounds } from './feed-window';
+import { PlayerPool } from './player-pool';
 
 /** The player element as the feed drives it: an HTML video element, or a stand-in in tests. */
 export type MediaPlayer = Pick<
@@ -47,16 +49,6 @@ export function wholePixels(value: string): number {
   return Number.isNaN(pixels) ? 0 : pixels;
 }
 
-/**
- * The cards before and after the one in view that are ready to be seen: their players hold their
- * source and they draw their bars. The others hold a bare player.
- */
-export const NEAR_VIEW = { before: 1, after: 2 } as const;
-
-export function isNearView(index: number, inView: number): boolean {
-  return index >= inView - NEAR_VIEW.before && index <= inView + NEAR_VIEW.after;
-}
-
 /** A browser that refuses to play with sound before the user has touched the page says so by this name. */
 export function isPlayRefused(error: unknown): boolean {
   return error instanceof DOMException && error.name === 'NotAllowedError';
@@ -69,8 +61,6 @@ export type PlayPauseIcon = 'pause' | 'play';
 export interface PlayerEvents {
   /** The card's video has played to its end. */
   ended(index: number): void;
-  /** A player was told to play, whether or not the browser let it. */
-  played(): void;
 }
 
 /** The only address at which a feed keeps playing when a navigation ends. */
@@ -116,18 +106,18 @@ export class FeedPlayer {
   currentVideoFullTime?: number;
 
   private column?: HTMLElement;
-  private players: () => readonly HTMLVideoElement[] = () => [];
+  private cardAt: (index: number) => HTMLElement | undefined = () => undefined;
+  private pool?: PlayerPool;
   private events?: PlayerEvents;
   /** The list whose cards the column holds: card `i` plays video `i`. */
   private list: readonly FeedVideo[] = [];
-  /** The players of the cards, in card order, as they stood when a player last loaded its data. */
-  private videoArray: MediaPlayer[] = [];
   private observer?: VisibilityObserver;
-  /** The card on screen, around which the players hold their sources and the cards draw their bars. */
+  /** The card on screen, around which the cards are in the page and their players hold their sources. */
   private cardInView = 0;
-  private readonly indexOfPlayer = new Map<Element, number>();
-  /** The list whose cards are under the observer. */
-  private listObserved?: readonly FeedVideo[];
+  /** Players given to a card since its last report: their first report out of view means nothing. */
+  private readonly justPlaced = new Set<Element>();
+  /** The list whose cards hold the players. */
+  private listPlaced?: readonly FeedVideo[];
 
   constructor() {
     this.getPlateformSize();
@@ -141,19 +131,37 @@ export class FeedPlayer {
   }
 
   /**
-   * Starts hearing the players of `column`, which `players` gives in card order, and watching how
-   * much of each is on screen; `cardsMade` tells of players added or replaced since.
+   * Starts hearing the players of `column`, whose cards in the page `cardAt` gives by index, and
+   * watching how much of each player is on screen. `makePlayer` makes a bare player when the pool
+   * needs one; `cardsMade` tells of cards that came into the page or left it.
    */
-  attach(column: HTMLElement, players: () => readonly HTMLVideoElement[], events: PlayerEvents): void {
+  attach(
+    column: HTMLElement,
+    cardAt: (index: number) => HTMLElement | undefined,
+    makePlayer: () => HTMLVideoElement,
+    events: PlayerEvents,
+  ): void {
     this.column = column;
-    this.players = players;
+    this.cardAt = cardAt;
     this.events = events;
     this.listenToPlayers(column);
-    this.observer = this.observeVisibility(
-      (entries) => this.zone.run(() => entries.forEach((entry) => this.onVisibilityReport(entry))),
-      { threshold: [PLAY_THRESHOLD], rootMargin: '0px', root: null },
-    );
+    this.observer = this.observeVisibility((entries) => this.zone.run(() => this.onVisibilityReports(entries)), {
+      threshold: [PLAY_THRESHOLD],
+      rootMargin: '0px',
+      root: null,
+    });
+    this.pool = new PlayerPool(makePlayer, {
+      placed: (player) => {
+        this.justPlaced.add(player);
+        this.observer?.observe(player);
+      },
+      released: (player) => {
+        this.justPlaced.delete(player);
+        this.observer?.unobserve(player);
+      },
+    });
     this.destroyRef.onDestroy(() => this.observer?.disconnect());
+    this.followJumps(column);
     this.cardsMade();
   }
 
@@ -168,39 +176,29 @@ export class FeedPlayer {
     this.list = videos;
   }
 
+  /** The card on screen: the page holds the cards around it. */
+  get inView(): number {
+    return this.cardInView;
+  }
+
   /**
-   * Each new player goes under the observer. A new list also brings the column back to its first
+   * The cards in the page get their players. A new list also brings the column back to its first
    * card, which alone gets its source until it has loaded.
    */
   cardsMade(): void {
-    const newList = this.listObserved !== this.list;
-    if (newList) {
-      this.observer?.disconnect();
-      this.indexOfPlayer.clear();
-      this.listObserved = this.list;
+    if (this.listPlaced !== this.list) {
+      this.pool?.releaseAll();
+      this.listPlaced = this.list;
       if (this.column) {
         this.column.scrollTop = 0;
       }
     }
-    this.players().forEach((player, index) => {
-      if (!this.indexOfPlayer.has(player)) {
-        this.indexOfPlayer.set(player, index);
-        this.observer?.observe(player);
-      }
-    });
-    if (newList) {
-      this.showCard(this.cardInView);
-    }
+    this.showCard(this.cardInView);
   }
 
   showPlaySign(): void {
     this.playPauseBtn = 'play';
     this.opacity = 1;
-  }
-
-  /** Whether card `index` draws its bars. */
-  nearView(index: number): boolean {
-    return isNearView(index, this.cardInView);
   }
 
   get playerHeight(): number | null {
@@ -226,13 +224,13 @@ export class FeedPlayer {
   }
 
   /**
-   * The players' events, heard once for the whole column rather than on each of hundreds of cards.
-   * Media events do not bubble: they are caught on their way down.
+   * The players' events, heard once for the whole column rather than on each player as it moves
+   * between cards. Media events do not bubble: they are caught on their way down.
    */
   private listenToPlayers(column: HTMLElement): void {
     const onPlayer = (type: string, handle: (index: number, event: Event) => void) => {
       const listener = (event: Event) => {
-        const index = event.target instanceof Element ? this.indexOfPlayer.get(event.target) : undefined;
+        const index = this.pool?.cardOf(event.target);
         if (index !== undefined) {
           handle(index, event);
         }
@@ -255,29 +253,58 @@ export class FeedPlayer {
     });
   }
 
+  /**
+   * A scroll that lands far from the cards in the page (a key to the list's end, a drag of the
+   * scroll bar) brings them to where it lands, so that the card there gets its player and is seen.
+   * Swipes and snaps move by one card and are left to the visibility reports.
+   */
+  private followJumps(column: HTMLElement): void {
+    const onScroll = () => {
+      const height = column.clientHeight;
+      const at = height > 0 ? Math.round(column.scrollTop / height) : this.cardInView;
+      if (at < this.list.length && !isNearView(at, this.cardInView)) {
+        this.zone.run(() => this.showCard(at));
+      }
+    };
+    this.zone.runOutsideAngular(() => column.addEventListener('scroll', onScroll, { passive: true }));
+    this.destroyRef.onDestroy(() => column.removeEventListener('scroll', onScroll));
+  }
+
+  /** Until a player of the list has loaded its data, no card's player is driven. */
+  private playerAt(index: number): MediaPlayer | undefined {
+    return this.videoIsLoaded ? this.pool?.at(index) : undefined;
+  }
+
   private videoFullLoaded(): void {
-    this.videoArray = [...this.players()];
     this.videoIsLoaded = true;
     this.showCard(this.cardInView);
   }
 
-  private onVisibilityReport(entry: IntersectionObserverEntry): void {
-    const index = this.indexOfPlayer.get(entry.target);
-    if (index === undefined) {
-      return;
+  /** Reports that come together are handled in card order, whatever order the players came in. */
+  private onVisibilityReports(entries: readonly IntersectionObserverEntry[]): void {
+    const known = entries
+      .map((entry) => ({ entry, index: this.pool?.cardOf(entry.target) }))
+      .filter((report): report is { entry: IntersectionObserverEntry; index: number } => report.index !== undefined)
+      .sort((a, b) => a.index - b.index);
+    for (const { entry, index } of known) {
+      this.onVisibilityReport(entry, index);
     }
+  }
+
+  private onVisibilityReport(entry: IntersectionObserverEntry, index: number): void {
+    const first = this.justPlaced.delete(entry.target);
     if (entry.intersectionRatio >= PLAY_THRESHOLD) {
       this.showCard(index);
-    } else if (!isNearView(index, this.cardInView)) {
-      // The first report of a card made while another plays: its player holds nothing to pause, and
-      // the bars of the card playing must not change.
+    } else if (first || !isNearView(index, this.cardInView)) {
+      // The first report of a player given to a card out of view: it holds nothing playing, and the
+      // bars of the card playing must not change.
       return;
     }
     this.onIntersection(entry, index);
   }
 
   private onIntersection(entry: Pick<IntersectionObserverEntry, 'intersectionRatio'>, index: number): void {
-    const player = this.videoArray[index];
+    const player = this.playerAt(index);
     if (!player) {
       return;
     }
@@ -285,7 +312,7 @@ export class FeedPlayer {
       this.opacity = 0.5;
       this.startFromZero(player);
       this.playPauseBtn = 'pause';
-      for (const neighbour of [this.videoArray[index - 1], this.videoArray[index + 1]]) {
+      for (const neighbour of [this.playerAt(index - 1), this.playerAt(index + 1)]) {
         if (neighbour) {
           rewind(neighbour);
         }
@@ -298,7 +325,7 @@ export class FeedPlayer {
 
   /** A tap never resumes: a paused or ended video starts again from its beginning. */
   private manualPlayPauseVideo(index: number): void {
-    const player = this.videoArray[index];
+    const player = this.playerAt(index);
     if (!player) {
       return;
     }
@@ -313,7 +340,7 @@ export class FeedPlayer {
   }
 
   private seeking(index: number): void {
-    const player = this.videoArray[index];
+    const player = this.playerAt(index);
     if (player && player.currentTime > SEEK_ALLOWANCE) {
       rewind(player);
       player.pause();
@@ -321,8 +348,8 @@ export class FeedPlayer {
   }
 
   private timeUpdate(index: number): void {
-    const player = this.videoArray[index];
-    if (!this.videoIsLoaded || !player) {
+    const player = this.playerAt(index);
+    if (!player) {
       return;
     }
     this.currentVideoWidth = markerTravel(this.platform.width());
@@ -331,26 +358,41 @@ export class FeedPlayer {
   }
 
   /**
-   * Only the players near the card on screen hold a source: a column of hundreds of players that all
-   * loaded ahead would fetch every video at once. A player leaving the window lets its video go.
-   * Until a player of a new list has loaded, the card in view loads alone, so that it shows sooner.
+   * The cards in the page, those near the one on screen, get their players from the pool; only they
+   * hold a source, so that a list of any length fetches a few videos ahead. Until a player of a new
+   * list has loaded, the card in view loads alone, so that it shows sooner.
    */
   private showCard(inView: number): void {
     this.cardInView = inView;
-    this.players().forEach((player, index) => {
-      const video = this.list[index];
+    const pool = this.pool;
+    if (!pool) {
+      return;
+    }
+    const cards = new Map<number, HTMLElement>();
+    const { first, last } = windowBounds(inView, this.list.length);
+    for (let index = first; index <= last; index++) {
+      const card = this.cardAt(index);
+      if (card) {
+        cards.set(index, card);
+      }
+    }
+    pool.place(cards);
+    for (const index of cards.keys()) {
+      const player = pool.at(index);
+      if (!player) {
+        continue;
+      }
       const held = player.getAttribute('src');
-      const wanted = this.videoIsLoaded ? isNearView(index, inView) : index === inView;
-      if (video && wanted) {
+      if (this.videoIsLoaded || index === inView) {
         if (held === null) {
-          player.setAttribute('src', this.sourceUrl(video));
+          player.setAttribute('src', this.sourceUrl(this.list[index]));
         }
       } else if (held !== null) {
         player.pause();
         player.removeAttribute('src');
         player.load();
       }
-    });
+    }
   }
 
   private sourceUrl(video: FeedVideo): string {
@@ -360,20 +402,16 @@ export class FeedPlayer {
   private startFromZero(player: MediaPlayer): void {
     rewind(player);
     // A browser may refuse sound before the user has touched the page: the card then waits for a tap.
-    player.play()?.then(
-      () => this.events?.played(),
-      (error: unknown) => {
-        if (isPlayRefused(error)) {
-          this.showPlaySign();
-        }
-        this.events?.played();
-      },
-    );
+    player.play()?.catch((error: unknown) => {
+      if (isPlayRefused(error)) {
+        this.showPlaySign();
+      }
+    });
   }
 
   private pauseAll(): void {
     this.showPlaySign();
-    for (const player of this.videoArray) {
+    for (const player of this.pool?.inUse() ?? []) {
       player.pause();
     }
   }

@@ -10,11 +10,13 @@ import { RANDOM } from '../core/random';
 import type { User, VideoAd } from '../core/records';
 import { TEST_API_URL, provideServiceTesting } from '../core/testing';
 import { VISIBILITY_OBSERVER } from '../core/visibility-observer';
-import { EMPTY_TEXT, FIRST_CARDS, Feed, LOADING_TEXT } from './feed.component';
+import { EMPTY_TEXT, Feed, LOADING_TEXT } from './feed.component';
 import { FeedPlayer } from './feed-player';
 import type { FeedVideo } from './feed-video';
 import { RewardDialog } from './reward-dialog';
 import { SocialShareSheet } from './social-share-sheet';
+import { NEAR_VIEW } from './feed-window';
+import { POOL_SIZE } from './player-pool';
 import { FakeObserver, answerNext, fakePlayer } from './testing';
 
 const LIST = `${TEST_API_URL}api/video_ads?isActive=true&isValidatedByAdmin=true&user=`;
@@ -182,7 +184,8 @@ describe('Feed', () => {
       draws = draw === undefined ? [] : [0.999, 0.999, 0.999, draw];
       await loadAll({ user });
       expect(fixture.componentInstance.videos.map((video) => video.id)).toEqual(shown);
-      expect(element(fixture).querySelectorAll('.card')).toHaveLength(shown.length);
+      // The page holds the first card and those after it near view.
+      expect(element(fixture).querySelectorAll('.card')).toHaveLength(Math.min(shown.length, 1 + NEAR_VIEW.after));
       expect(stateText(fixture)).toBe(LOADING_TEXT);
     });
 
@@ -238,7 +241,7 @@ describe('Feed', () => {
       await answer(LIKED, []);
       await answer(VIEWED, null, 500);
       expect(feed.videos).toBe(before);
-      expect(element(fixture).querySelectorAll('.card')).toHaveLength(CATALOGUE.length);
+      expect(element(fixture).querySelectorAll('.card')).toHaveLength(1 + NEAR_VIEW.after);
       expect(stateText(fixture)).toBe(LOADING_TEXT);
     });
   });
@@ -416,20 +419,56 @@ describe('Feed', () => {
       await loadAll({ user: 'undefined' });
     });
 
-    it('a long list makes its first cards at once, the others once the first video plays, each under the observer', async () => {
+    it('a long list keeps in the page the cards near the one in view, each at its place, with the room of the others', async () => {
       const fixture = create();
       const observer = FakeObserver.last;
       deliver({});
-      const long = Array.from({ length: FIRST_CARDS + 5 }, (_, index) => record(index + 1, 7));
+      const long = Array.from({ length: 1000 }, (_, index) => record(index + 1, 7));
       await loadAll({ videos: long });
-      const { players, videos } = await madeReady(fixture, observer);
-      expect(videos).toHaveLength(FIRST_CARDS);
+      const { videos } = await madeReady(fixture, observer);
+      const page = () => {
+        const column = element(fixture).querySelector('.column')!;
+        const rooms = [...column.querySelectorAll<HTMLElement>('.room')].map((room) => room.style.height);
+        const cards = [...column.querySelectorAll('.card')].map((card) => [
+          card.getAttribute('aria-posinset'),
+          card
+            .querySelector('video')
+            ?.getAttribute('src')
+            ?.match(/clip-\d+/)?.[0],
+        ]);
+        return { rooms, cards, setsize: column.querySelector('.card')!.getAttribute('aria-setsize') };
+      };
+      expect(page()).toEqual({
+        rooms: ['0%', '99700%'],
+        cards: [
+          ['1', 'clip-1'],
+          ['2', 'clip-2'],
+          ['3', 'clip-3'],
+        ],
+        setsize: '1000',
+      });
 
-      observer.see(videos[0], 1);
-      await vi.waitFor(() => expect(element(fixture).querySelectorAll('video')).toHaveLength(long.length));
-      const later = [...element(fixture).querySelectorAll('video')].slice(FIRST_CARDS);
-      expect(later.every((video) => observer.observed.has(video))).toBe(true);
-      expect([players[0].paused, players[0].currentTime]).toEqual([false, 0]);
+      observer.see(videos[0], 0.5);
+      observer.see(videos[1], 1);
+      await fixture.whenStable();
+      expect(page().rooms).toEqual(['0%', '99600%']);
+      expect(page().cards.map(([place, clip]) => `${place}:${clip}`)).toEqual([
+        '1:clip-1',
+        '2:clip-2',
+        '3:clip-3',
+        '4:clip-4',
+      ]);
+
+      for (const card of [2, 3]) {
+        observer.see(element(fixture).querySelector(`.card[data-index="${card}"] video`)!, 1);
+        await fixture.whenStable();
+      }
+      expect(page().rooms).toEqual(['200%', '99400%']);
+      expect(page().cards.map(([place]) => place)).toEqual(['3', '4', '5', '6']);
+      expect(element(fixture).querySelectorAll('video').length).toBeLessThanOrEqual(POOL_SIZE);
+      // The side bar's actions reach the video of their own card.
+      element(fixture).querySelector<HTMLElement>('.card[data-index="4"] .share')!.click();
+      expect(shares[0]).toBe(fixture.componentInstance.videos[4]);
     });
   });
 });

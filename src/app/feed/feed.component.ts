@@ -6,6 +6,7 @@ import {
   ElementRef,
   NgZone,
   QueryList,
+  Renderer2,
   ViewChild,
   ViewChildren,
   inject,
@@ -22,13 +23,14 @@ import { RANDOM } from '../core/random';
 import type { Id } from '../core/records';
 import { ENVIRONMENT } from '../core/settings';
 import { VideoAdService } from '../core/video-ad.service';
-import { whenIdle } from '../core/when-idle';
 import { earnings as exactEarnings } from '../core/money';
 import { ADVERTISER_LOGO_FOLDER, PLACEHOLDER_PICTURE } from '../core/media-paths';
 import { MoneyPipe } from '../shell/money.pipe';
 import { FeedLoader, feedRequest, sameQuery, selectForMode } from './feed-load';
 import { FeedPlayer } from './feed-player';
+import { attachSnap } from './feed-snap';
 import type { FeedVideo } from './feed-video';
+import { FeedWindow } from './feed-window';
 import { RewardDialog } from './reward-dialog';
 import { SocialShareSheet } from './social-share-sheet';
 
@@ -38,6 +40,8 @@ export const EMPTY_BUTTON = 'OK';
 export const FOLLOW_TEXT = 'Suivre';
 export const FOLLOWED_TEXT = 'Suivi';
 export const NO_VIDEO_TAG_TEXT = 'Your system does not support the video tag.';
+/** The player stands as its card's play and pause button. */
+export const PLAYER_LABEL = 'Lire ou mettre en pause';
 /** Read out after the counts of the side bar ("12 j'aime", "3 partages"), which show the number alone. */
 export const LIKES_WORD = "j'aime";
 export const SHARE_WORD = 'partage';
@@ -45,12 +49,6 @@ export const SHARES_WORD = 'partages';
 
 /** The home tab's address, where the empty state's button leads. */
 const HOME = '/home';
-/**
- * A new list makes this many cards at once, and the others in steps of `LATER_CARDS` once its first
- * video plays: hundreds of players made at once would hold back the first video for a long moment.
- */
-export const FIRST_CARDS = 8;
-const LATER_CARDS = 50;
 
 /** Both feeds are in the page at once: the ids a feed gives carry its own number, so none is given twice. */
 let feedsMade = 0;
@@ -59,6 +57,8 @@ let feedsMade = 0;
  * A full-screen column of video cards, one playing at a time. Each tab page that shows videos hosts
  * its own, with its own list and player state; the list comes from the host page's address. The feed
  * keeps the list and the side bar's actions; `FeedLoader` loads the list, `FeedPlayer` drives the players.
+ * Only the cards near the one in view are in the page, above and below them the room the others take,
+ * so that a list of any length costs the page the same.
  */
 @Component({
   selector: 'app-feed',
@@ -74,6 +74,7 @@ export class Feed implements AfterViewInit {
   private readonly videoAdService = inject(VideoAdService);
   private readonly random = inject(RANDOM);
   private readonly zone = inject(NgZone);
+  private readonly renderer = inject(Renderer2);
   private readonly destroyRef = inject(DestroyRef);
   private readonly settings = inject(ENVIRONMENT);
   private readonly rewardDialog = inject(RewardDialog);
@@ -85,12 +86,11 @@ export class Feed implements AfterViewInit {
   protected readonly user = inject(AuthenticationService).user;
 
   @ViewChild('column') private column?: ElementRef<HTMLElement>;
-  @ViewChildren('player') private playerRefs?: QueryList<ElementRef<HTMLVideoElement>>;
+  @ViewChildren('card') private cardRefs?: QueryList<ElementRef<HTMLElement>>;
 
   /** The list shown, in display order. */
   videos: FeedVideo[] = [];
-  /** The cards made so far: the first ones of `videos`. */
-  protected cards: FeedVideo[] = [];
+  protected readonly feedWindow = new FeedWindow();
   /** The first key of the address's query, or null. */
   queryParam: string | null = null;
   /** True when the last load to finish found nothing to show. */
@@ -102,12 +102,10 @@ export class Feed implements AfterViewInit {
     emptyButton: EMPTY_BUTTON,
     follow: FOLLOW_TEXT,
     followed: FOLLOWED_TEXT,
-    noVideoTag: NO_VIDEO_TAG_TEXT,
     likes: LIKES_WORD,
   };
   protected readonly ratio = this.settings.ratio;
 
-  private makingCards = false;
   private readonly idPrefix = `feed${++feedsMade}`;
 
   constructor() {
@@ -117,12 +115,19 @@ export class Feed implements AfterViewInit {
   ngAfterViewInit(): void {
     const column = this.column?.nativeElement;
     if (column) {
-      this.feedPlayer.attach(column, () => this.playerRefs?.map((ref) => ref.nativeElement) ?? [], {
-        ended: (index) => this.endedVideo(index),
-        played: () => this.makeRemainingCards(),
-      });
+      this.feedPlayer.attach(
+        column,
+        (index) => this.cardAt(index),
+        () => this.makePlayer(),
+        {
+          ended: (index) => this.endedVideo(index),
+        },
+      );
+      // Outside Angular: a swipe's moves change nothing the view shows until a card comes into view.
+      const detach = this.zone.runOutsideAngular(() => attachSnap(column, () => this.videos.length));
+      this.destroyRef.onDestroy(detach);
     }
-    this.playerRefs?.changes.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => this.feedPlayer.cardsMade());
+    this.cardRefs?.changes.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => this.feedPlayer.cardsMade());
 
     this.query.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((query) => {
       const request = feedRequest(this.navigation.currentUrl(), query);
@@ -143,7 +148,6 @@ export class Feed implements AfterViewInit {
     void this.loader.load(advertiserId, (shuffled) => {
       this.videos = selectForMode(shuffled, this.queryParam, this.random);
       this.feedPlayer.showList(this.videos);
-      this.cards = this.videos.slice(0, FIRST_CARDS);
       this.emptyVideo = this.videos.length === 0;
     });
   }
@@ -224,26 +228,26 @@ export class Feed implements AfterViewInit {
     return exactEarnings(video.creditDebitedByView, this.ratio);
   }
 
-  /** The cards not made yet, a step at a time while the browser is idle, so that playing stays smooth. */
-  private makeRemainingCards(): void {
-    if (this.makingCards || this.cards.length >= this.videos.length) {
-      return;
-    }
-    this.makingCards = true;
-    const list = this.videos;
-    const step = () =>
-      this.zone.run(() => {
-        if (list !== this.videos) {
-          this.makingCards = false;
-          return;
-        }
-        this.cards = list.slice(0, this.cards.length + LATER_CARDS);
-        if (this.cards.length < list.length) {
-          whenIdle(step, 200);
-        } else {
-          this.makingCards = false;
-        }
-      });
-    whenIdle(step, 200);
+  private cardAt(index: number): HTMLElement | undefined {
+    return this.cardRefs?.find((ref) => ref.nativeElement.dataset['index'] === String(index))?.nativeElement;
+  }
+
+  /**
+   * A bare player for the pool, which moves it between cards. Made through the renderer, so that the
+   * feed's styles reach it as they reach the cards.
+   */
+  private makePlayer(): HTMLVideoElement {
+    const player = this.renderer.createElement('video') as HTMLVideoElement;
+    player.className = 'player';
+    player.playsInline = true;
+    player.preload = 'auto';
+    player.disablePictureInPicture = true;
+    player.tabIndex = 0;
+    player.setAttribute('playsinline', '');
+    player.setAttribute('disablepictureinpicture', '');
+    player.setAttribute('role', 'button');
+    player.setAttribute('aria-label', PLAYER_LABEL);
+    player.textContent = NO_VIDEO_TAG_TEXT;
+    return player;
   }
 }

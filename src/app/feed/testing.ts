@@ -55,7 +55,12 @@ export class FakeObserver {
     this.observed.clear();
   }
   see(target: Element, intersectionRatio: number) {
-    this.report([{ target, intersectionRatio } as IntersectionObserverEntry], this as unknown as IntersectionObserver);
+    this.seeTogether([[target, intersectionRatio]]);
+  }
+  /** Reports that the observer delivers in one call, in the order given. */
+  seeTogether(reports: ReadonlyArray<readonly [Element, number]>) {
+    const entries = reports.map(([target, intersectionRatio]) => ({ target, intersectionRatio }));
+    this.report(entries as IntersectionObserverEntry[], this as unknown as IntersectionObserver);
   }
 }
 

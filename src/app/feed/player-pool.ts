@@ -1,0 +1,101 @@
+/**
+ * Every player element costs the page its own tree of controls, source or none: a feed makes at most
+ * this many and moves them to the cards near view.
+ */
+export const POOL_SIZE = 5;
+
+/** What the pool asks of a player: the element's own, so that tests may hand in a bare element. */
+export type PooledPlayer = HTMLVideoElement;
+
+/** Told of each player given to a card and of each taken back from one. */
+export interface PoolHooks {
+  placed(player: PooledPlayer, index: number): void;
+  released(player: PooledPlayer): void;
+}
+
+/**
+ * The players of one feed, each at one card or free. A player taken from a card lets its video go:
+ * it stops, holds no source and leaves the page until it is given to another card.
+ */
+export class PlayerPool {
+  private readonly indexOf = new Map<Element, number>();
+  private readonly byIndex = new Map<number, PooledPlayer>();
+  private readonly free: PooledPlayer[] = [];
+  private made = 0;
+
+  constructor(
+    private readonly make: () => PooledPlayer,
+    private readonly hooks: PoolHooks,
+  ) {}
+
+  /** The card that `element` plays for, if it is one of the pool's players at a card. */
+  cardOf(element: EventTarget | null): number | undefined {
+    return element instanceof Element ? this.indexOf.get(element) : undefined;
+  }
+
+  at(index: number): PooledPlayer | undefined {
+    return this.byIndex.get(index);
+  }
+
+  /** The players at cards. */
+  inUse(): IterableIterator<PooledPlayer> {
+    return this.byIndex.values();
+  }
+
+  /**
+   * Gives each card of `cards` (by index) a player, which goes first in the card. A player stays
+   * where it is while its card is still in the page; the players of cards gone or not named are taken
+   * back first, so that a full pool still serves the cards that came.
+   */
+  place(cards: ReadonlyMap<number, HTMLElement>): void {
+    for (const [index, player] of this.byIndex) {
+      if (cards.get(index) !== player.parentElement) {
+        this.release(index, player);
+      }
+    }
+    for (const [index, card] of cards) {
+      if (this.byIndex.has(index)) {
+        continue;
+      }
+      const player = this.take();
+      if (!player) {
+        return;
+      }
+      card.prepend(player);
+      this.byIndex.set(index, player);
+      this.indexOf.set(player, index);
+      this.hooks.placed(player, index);
+    }
+  }
+
+  /** Takes every player back, as a new list replaces every card. */
+  releaseAll(): void {
+    for (const [index, player] of this.byIndex) {
+      this.release(index, player);
+    }
+  }
+
+  private take(): PooledPlayer | undefined {
+    if (this.free.length) {
+      return this.free.pop();
+    }
+    if (this.made >= POOL_SIZE) {
+      return undefined;
+    }
+    this.made++;
+    return this.make();
+  }
+
+  private release(index: number, player: PooledPlayer): void {
+    this.byIndex.delete(index);
+    this.indexOf.delete(player);
+    player.pause();
+    if (player.hasAttribute('src')) {
+      player.removeAttribute('src');
+      player.load();
+    }
+    player.remove();
+    this.free.push(player);
+    this.hooks.released(player);
+  }
+}
