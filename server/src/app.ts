@@ -75,6 +75,7 @@ const core = fp<BuildOptions>(async (app, options) => {
   app.decorate('databaseLocation', engine.location);
   app.decorate('databaseCreated', created);
   app.decorate('repos', repos);
+  app.decorate('activeAccounts', engine.activeAccounts);
   app.decorate('loginThrottle', engine.loginThrottle(options.loginThrottle ?? DEFAULT_THROTTLE));
   app.decorate('videoList', new VideoListCache(repos.videoAds, engine.catalogueVersion));
   app.decorate('hasher', hasher);

@@ -77,8 +77,8 @@ describe('a file made before paid views kept their price', () => {
   it("gives each the price it was charged, four times the viewer's share", async () => {
     const file = path.join(dir, 'old.sqlite');
     const old = new Database(file);
-    // The step that keeps the prices is the last.
-    const before = migrations.length - 1;
+    // The step that keeps the prices is the one before the last.
+    const before = migrations.length - 2;
     await new SqliteSql(old).transaction((tx) => migrate(tx, 0, before));
     old.pragma(`user_version = ${before}`);
     old.exec(`
