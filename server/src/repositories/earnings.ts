@@ -68,49 +68,56 @@ const COUNT_PAYMENT = `
 /**
  * PostgreSQL: the whole payment as one statement, with no lock held between round trips. Values:
  * user, video, day, instant, cap. Its checks read one snapshot; what another payment may have
- * changed meanwhile is checked again on the rows' latest versions, each written only after the one
- * before it: the advertiser's budget covers the price (its row's lock makes payments from one
- * budget take turns, so it never goes below zero), then the day's count is under the cap (past it,
- * the division by zero fails the statement, and the charge with it), then the payment, whose
- * primary key refuses a second one for the video in the same way. The journal lines are those of
- * `entries.paidView`, for the price read here.
+ * changed meanwhile is checked again on the rows' latest versions, and a payment that lost such a
+ * race fails as a whole: the day's count past the cap divides by zero, a second payment for the
+ * video breaks the primary key, a budget below its price breaks its CHECK. The advertiser's row,
+ * which every payment from its budget must lock in turn, is charged last, so that it is held for
+ * as short a time as can be. The journal lines are those of `entries.paidView`, at the price read here.
  */
 const PAY_IN_ONE = `
   WITH payable AS (${PAYABLE.replace('$4', '$5::integer')}),
-  charged AS (
-    UPDATE users a SET budget_units = a.budget_units - p.price
-      FROM payable p WHERE a.id = p.advertiser AND a.budget_units >= p.price
-    RETURNING p.price, p.advertiser, ${viewRewardSql('p.price')} AS reward,
-              CASE WHEN EXISTS (
-                     SELECT 1 FROM video_ads w
-                      WHERE w.advertiser_id = a.id AND w.is_active = 1 AND w.is_validated_by_admin = 1
-                        AND w.price_units > a.budget_units AND w.price_units <= a.budget_units + p.price)
-                   THEN 1 ELSE 0 END AS delists),
   counted AS (
-    INSERT INTO daily_paid_views AS c (user_id, day, count) SELECT $1::bigint, $3::date, 1 FROM charged
+    INSERT INTO daily_paid_views AS c (user_id, day, count) SELECT $1::bigint, $3::date, 1 FROM payable
     ON CONFLICT (user_id, day) DO UPDATE SET count = c.count + 1 / CASE WHEN c.count < $5::integer THEN 1 ELSE 0 END
     RETURNING user_id),
   payment AS (
     INSERT INTO paid_views (user_id, video_id, amount_units, paid_on, created_at, price_units)
-    SELECT counted.user_id, $2::bigint, charged.reward, $3::date, $4::timestamptz, charged.price FROM charged, counted
-    RETURNING user_id),
+    SELECT counted.user_id, $2::bigint, ${viewRewardSql('p.price')}, $3::date, $4::timestamptz, p.price
+      FROM payable p, counted
+    RETURNING user_id, amount_units),
   credited AS (
-    UPDATE users SET balance_units = balance_units + charged.reward
-      FROM charged, payment WHERE users.id = payment.user_id),
+    UPDATE users SET balance_units = balance_units + payment.amount_units
+      FROM payment WHERE users.id = payment.user_id
+    RETURNING payment.amount_units AS reward),
   journal_entry AS (
     INSERT INTO journal_entries (kind, reference, created_at)
-    SELECT 'paid view', $2::bigint, $4::timestamptz FROM payment
+    SELECT 'paid view', $2::bigint, $4::timestamptz FROM credited
     RETURNING id),
   journal_line AS (
     INSERT INTO journal_lines (entry_id, account, owner_id, amount_units)
     SELECT e.id, l.account, l.owner_id, l.units
-      FROM journal_entry e, charged c,
-           LATERAL (VALUES ('budget', c.advertiser, -c.price), ('balance', $1::bigint, c.reward),
-                           ('platform', 0::bigint, c.price - c.reward)) AS l (account, owner_id, units))
-  SELECT charged.delists FROM charged, payment`;
+      FROM journal_entry e, payable p, credited c,
+           LATERAL (VALUES ('budget', p.advertiser, -p.price), ('balance', $1::bigint, c.reward),
+                           ('platform', 0::bigint, p.price - c.reward)) AS l (account, owner_id, units)
+    RETURNING entry_id),
+  charged AS (
+    UPDATE users a SET budget_units = a.budget_units - p.price
+      FROM payable p WHERE a.id = p.advertiser AND EXISTS (SELECT 1 FROM journal_line)
+    RETURNING CASE WHEN EXISTS (
+                     SELECT 1 FROM video_ads w
+                      WHERE w.advertiser_id = a.id AND w.is_active = 1 AND w.is_validated_by_admin = 1
+                        AND w.price_units > a.budget_units AND w.price_units <= a.budget_units + p.price)
+                   THEN 1 ELSE 0 END AS delists)
+  SELECT delists FROM charged`;
 
-/** Refusals PAY_IN_ONE raises when another payment came first: the video paid, or the cap reached. */
-const RACE_LOST = new Set(['23505', '22012']);
+/** How PAY_IN_ONE fails when another payment came first: the cap reached, the video paid, the budget spent. */
+function lostRace(error: { code?: string; constraint?: string }): boolean {
+  return (
+    error.code === '22012' ||
+    (error.code === '23505' && error.constraint === 'paid_views_pkey') ||
+    (error.code === '23514' && error.constraint === 'users_budget_units_check')
+  );
+}
 /** A deadlock or serialization failure: the statement is run again. */
 const RETRIED = new Set(['40P01', '40001']);
 const ATTEMPTS = 3;
@@ -144,9 +151,8 @@ export function createEarningsRepository(sql: Sql, clock: Clock): EarningsReposi
         const paid = await sql.one<{ delists: number }>(PAY_IN_ONE, values);
         return paid ? { paid: true, listChanged: paid.delists === 1 } : REFUSED;
       } catch (error) {
-        const code = (error as { code?: string }).code ?? '';
-        if (RACE_LOST.has(code)) return REFUSED;
-        if (!RETRIED.has(code) || attempt === ATTEMPTS) throw error;
+        if (lostRace(error as object)) return REFUSED;
+        if (!RETRIED.has((error as { code?: string }).code ?? '') || attempt === ATTEMPTS) throw error;
       }
     }
   }
