@@ -94,7 +94,10 @@ export class PostgresNotices {
     });
     try {
       await client.connect();
-      const { rows } = await client.query<{ channel: string }>(`SELECT ${CHANNEL_SQL} AS channel`);
+      // Named after its channel, so that an operator can tell it among the connections.
+      const { rows } = await client.query<{ channel: string }>(
+        `SELECT set_config('application_name', ${CHANNEL_SQL}, false) AS channel`,
+      );
       await client.query(`LISTEN "${rows[0].channel.replaceAll('"', '""')}"`);
     } catch {
       client.end().catch(() => {});
