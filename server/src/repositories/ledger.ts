@@ -145,11 +145,19 @@ function assertBalanced(entry: Entry): void {
 }
 
 const INSERT_ENTRY = 'INSERT INTO journal_entries (kind, reference, created_at) VALUES ($1, $2, $3) RETURNING id';
-const insertLines = (count: number) =>
-  `INSERT INTO journal_lines (entry_id, account, owner_id, amount_units) VALUES ${Array.from(
-    { length: count },
-    (_, i) => `($1, $${3 * i + 2}, $${3 * i + 3}, $${3 * i + 4})`,
-  ).join(', ')}`;
+/** The statement for an entry of `count` lines, made once for each count. */
+const linesStatements = new Map<number, string>();
+function insertLines(count: number): string {
+  let text = linesStatements.get(count);
+  if (text === undefined) {
+    text = `INSERT INTO journal_lines (entry_id, account, owner_id, amount_units) VALUES ${Array.from(
+      { length: count },
+      (_, i) => `($1, $${3 * i + 2}, $${3 * i + 3}, $${3 * i + 4})`,
+    ).join(', ')}`;
+    linesStatements.set(count, text);
+  }
+  return text;
+}
 
 /** The entry's own values, and its lines' values after the entry's id (see `insertLines`). */
 function entryValues(entry: Entry): { entry: unknown[]; lines: (id: number) => unknown[] } {
