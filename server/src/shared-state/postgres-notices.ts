@@ -52,7 +52,10 @@ export class PostgresNotices {
     if (!this.client) return Promise.resolve(false);
     return new Promise((resolve) => {
       this.waiting.push(resolve);
-      if (!this.asking) this.ask();
+      if (this.asking) return;
+      // Asked after the event loop's turn, so that the requests that came in the same turn share it.
+      this.asking = true;
+      setImmediate(() => this.ask());
     });
   };
 
@@ -68,8 +71,10 @@ export class PostgresNotices {
     const client = this.client;
     const answered = this.waiting;
     this.waiting = [];
-    if (!client) return answered.forEach((resolve) => resolve(false));
-    this.asking = true;
+    if (!client) {
+      this.asking = false;
+      return answered.forEach((resolve) => resolve(false));
+    }
     client.query('SELECT 1').then(
       () => this.answer(answered, this.client === client),
       () => this.answer(answered, false),
@@ -77,9 +82,9 @@ export class PostgresNotices {
   }
 
   private answer(answered: Array<(listening: boolean) => void>, listening: boolean): void {
-    this.asking = false;
     for (const resolve of answered) resolve(listening);
-    if (this.waiting.length > 0) this.ask();
+    if (this.waiting.length > 0) setImmediate(() => this.ask());
+    else this.asking = false;
   }
 
   private async connect(): Promise<void> {
