@@ -14,7 +14,7 @@ const auth = fp(
       if (!match) throw unauthorized('JWT token not found.');
       // A token verified before costs no signature check.
       const userId = app.tokens.known(match[1]) ?? (await app.tokens.verify(match[1]));
-      const active = await app.repos.users.isActive(userId);
+      const active = await app.activeAccounts.isActive(userId);
       // A token outlives a deleted account; it is refused then.
       if (active === undefined) throw unauthorized('Invalid JWT token.');
       request.userId = userId;
@@ -27,7 +27,7 @@ const auth = fp(
       if (!request.userActive) throw forbidden('Votre compte est bloqué.');
     });
   },
-  { decorators: { fastify: ['repos', 'tokens'] } },
+  { decorators: { fastify: ['activeAccounts', 'tokens'] } },
 );
 
 export default auth;

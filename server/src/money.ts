@@ -31,6 +31,9 @@ export function viewReward(priceUnits: number): number {
   return (priceUnits * SHARE_NUMERATOR) / SHARE_DENOMINATOR;
 }
 
+/** `viewReward` as SQL, for a price read in the same statement (integer division: exact, as above). */
+export const viewRewardSql = (price: string): string => `(${price} * ${SHARE_NUMERATOR} / ${SHARE_DENOMINATOR})`;
+
 /**
  * A recorded view counts toward a payment only if this share of the video's duration has passed
  * since the viewer's previous recorded view: watched, not merely reported.

@@ -2,6 +2,7 @@ import type { onRequestHookHandler } from 'fastify';
 import type { VideoListCache } from './video-list-cache';
 import type { Clock } from './clock';
 import type { MediaStore } from './media/media-store';
+import type { ActiveAccounts } from './shared-state/active-accounts';
 import type { LoginThrottle } from './shared-state/login-throttle';
 import type { PasswordHasher, ScryptCost } from './passwords';
 import type { PaypalClient } from './paypal/paypal-client';
@@ -22,6 +23,8 @@ declare module 'fastify' {
     /** Whether the demo seed ran on this start (it runs on a database just created). */
     databaseSeeded: boolean;
     repos: Repositories;
+    /** Whether an account may act, kept in memory and forgotten at each change on any instance. */
+    activeAccounts: ActiveAccounts;
     loginThrottle: LoginThrottle;
     /** The online videos as served, rebuilt after a change. */
     videoList: VideoListCache;

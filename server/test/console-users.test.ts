@@ -170,4 +170,15 @@ describe('blocking and unblocking', () => {
     expect((await app.repos.auditLog.recent(3))[2].action).toBe('session.sign-in');
     expect(await app.repos.ledger.check()).toEqual([]);
   });
+
+  it('refuses an account that acted just before it was blocked, and one removed, at its next request', async () => {
+    const user = await seedUser(app, VERIFIED);
+    const record = () => as(app, user.token, `/api/users/${user.id}.json`);
+    expect((await as(app, user.token, '/api/viewed_video_stat/7')).statusCode).toBe(200);
+    await post(app, `/admin/utilisateurs/${user.id}/bloquer`, { _csrf: session.csrf }, session);
+    expect((await as(app, user.token, '/api/viewed_video_stat/7')).statusCode).toBe(403);
+    expect((await record()).statusCode).toBe(200);
+    await app.repos.users.removeByUsername((await app.repos.users.usernameOf(user.id))!);
+    expect((await record()).statusCode).toBe(401);
+  });
 });

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance, InjectOptions } from 'fastify';
+import pg from 'pg';
 import {
   NODE_MODULES,
   VERIFIED,
@@ -15,6 +16,7 @@ import {
   testDatabase,
   type TestAppOptions,
 } from './helpers';
+import { post, signIn } from './console-helpers';
 
 // Several instances of the service on one PostgreSQL database, as behind a load balancer.
 
@@ -173,6 +175,83 @@ describe('two instances on one database', () => {
     expect(await stats(b)).toBe(before + 1);
     expect((await as(b, user.token, '/api/like_video/12')).json()).toEqual({ liked: false });
     expect(await stats(a)).toBe(before);
+  });
+});
+
+describe('what each instance keeps in memory', () => {
+  let admin: pg.Client | undefined;
+  afterEach(async () => {
+    await admin?.end();
+    admin = undefined;
+  });
+
+  async function started(clock?: ReturnType<typeof manualClock>) {
+    const database = await testDatabase();
+    instances = await Promise.all([1, 2].map(() => makeApp({ clock, settings: database })));
+    admin = new pg.Client({ connectionString: database.databaseUrl! });
+    await admin.connect();
+    return instances as [FastifyInstance, FastifyInstance];
+  }
+  const status = async (app: FastifyInstance, token: string, url: string) => (await as(app, token, url)).statusCode;
+
+  it('refuse an account blocked in the console of one, or removed, at its next request on the other', async () => {
+    const clock = manualClock('2026-03-10T09:00:00Z');
+    const [a, b] = await started(clock);
+    const user = await seedUser(a, VERIFIED);
+    const session = await signIn(a, clock);
+    const block = (path: 'bloquer' | 'debloquer') =>
+      post(a, `/admin/utilisateurs/${user.id}/${path}`, { _csrf: session.csrf }, session);
+    expect([
+      await status(a, user.token, '/api/viewed_video_stat/7'),
+      await status(b, user.token, '/api/viewed_video_stat/7'),
+    ]).toEqual([200, 200]);
+
+    expect((await block('bloquer')).statusCode).toBe(303);
+    expect(await status(b, user.token, '/api/viewed_video_stat/7')).toBe(403);
+    expect(await status(b, user.token, `/api/users/${user.id}.json`)).toBe(200);
+    await block('debloquer');
+    expect(await status(b, user.token, '/api/viewed_video_stat/7')).toBe(200);
+
+    await a.repos.users.removeByUsername((await a.repos.users.usernameOf(user.id))!);
+    expect([
+      await status(b, user.token, `/api/users/${user.id}.json`),
+      await status(a, user.token, `/api/users/${user.id}.json`),
+    ]).toEqual([401, 401]);
+  });
+
+  it('read the database while their notices are lost, and forget what they kept once they listen again', async () => {
+    const [a, b] = await started();
+    const user = await seedUser(a, VERIFIED);
+    const likes = async (app: FastifyInstance) =>
+      (await app.inject({ url: '/api/video_ads?user=undefined' }))
+        .json()
+        .find((video: { id: number }) => video.id === 12).videoAdStats.length;
+    const before = await likes(b);
+    expect(await status(b, user.token, '/api/viewed_video_stat/7')).toBe(200);
+    const setActive = (active: boolean) =>
+      admin!.query('UPDATE users SET is_active = $1 WHERE id = $2', [active ? 1 : 0, user.id]);
+    const listeners = "application_name = 'plimo:' || current_schema()";
+    const cut = await admin!.query(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE ${listeners}`);
+    expect(cut.rowCount).toBe(2);
+
+    // Changed by hand while nobody listens: the notice is lost.
+    expect((await as(a, user.token, '/api/like_video/12')).json()).toEqual({ liked: true });
+    await setActive(false);
+    expect(await status(b, user.token, '/api/viewed_video_stat/7')).toBe(403);
+    expect(await likes(b)).toBe(before + 1);
+
+    await expect
+      .poll(
+        async () =>
+          (await admin!.query(`SELECT 1 FROM pg_stat_activity WHERE ${listeners} AND query LIKE 'LISTEN%'`)).rowCount,
+        { timeout: 10_000, interval: 100 },
+      )
+      .toBe(2);
+    expect(await status(b, user.token, '/api/viewed_video_stat/7')).toBe(403);
+    await setActive(true);
+    expect(await status(b, user.token, '/api/viewed_video_stat/7')).toBe(200);
+    expect((await as(b, user.token, '/api/like_video/12')).json()).toEqual({ liked: false });
+    expect(await likes(a)).toBe(before);
   });
 });
 

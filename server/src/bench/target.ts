@@ -2,14 +2,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Fastify from 'fastify';
-import fastifyStatic from '@fastify/static';
 import pg from 'pg';
 import { build } from '../app';
+import { createPool } from '../db/postgres-sql';
 import { testSettings, type Settings } from '../settings';
 
 /**
- * The process under load, apart from the one generating it: either a bare Fastify route, or the
- * service with a static copy of its video list beside it. The service runs on an in-memory SQLite
+ * The processes under load, apart from the one generating it: the bare Fastify routes each figure
+ * is compared with, or the service, which writes its video lists to files for the bare routes to
+ * serve from memory. The service runs on an in-memory SQLite
  * database, or with PLIMO_DATABASE_URL in a schema of its own in that PostgreSQL database,
  * dropped at the end, so that the data already there is left alone.
  */
@@ -18,11 +19,29 @@ type Message = { cmd: 'grow'; videos: number } | { cmd: 'stats' } | { cmd: 'exit
 const send = (message: unknown) => process.send!(message);
 const BENCH_USERS = 500;
 
+/**
+ * The references: a small answer made from memory; the service's own video lists, as bytes held
+ * in memory, once the service has sent them over; and on PostgreSQL one `SELECT 1` on a pool made
+ * as the service makes its own, to the same database: the floor of a route with one round trip.
+ */
 async function bare(): Promise<void> {
   const app = Fastify();
+  const lists = new Map<number, Buffer>();
+  const databaseUrl = process.env.PLIMO_DATABASE_URL;
+  const pool = databaseUrl ? createPool(databaseUrl) : undefined;
   app.get('/bare', async () => ({ id: 12, username: 'demo', isActive: true }));
+  app.get<{ Params: { size: string } }>('/bare-list/:size', async (request, reply) =>
+    reply.type('application/json; charset=utf-8').send(lists.get(Number(request.params.size))),
+  );
+  if (pool) app.get('/bare-select', async () => (await pool.query('SELECT 1 AS one')).rows[0]);
   await app.listen({ host: '127.0.0.1', port: 0 });
-  send({ port: (app.server.address() as { port: number }).port });
+  process.on('message', (message: { cmd: 'list'; videos: number; file: string } | { cmd: 'exit' }) => {
+    if (message.cmd === 'list') {
+      lists.set(message.videos, fs.readFileSync(message.file));
+      send({});
+    } else void Promise.allSettled([app.close(), pool?.end()]).then(() => process.exit(0));
+  });
+  send({ port: (app.server.address() as { port: number }).port, select: pool !== undefined });
 }
 
 /** The bench's own schema in the PostgreSQL database; its removal. */
@@ -46,8 +65,8 @@ async function benchSchema(databaseUrl: string): Promise<{ settings: Partial<Set
 const WATCHED_MS = 10_000;
 
 async function service(): Promise<void> {
-  const staticDir = fs.mkdtempSync(path.join(os.tmpdir(), 'plimo-bench-'));
-  process.on('exit', () => fs.rmSync(staticDir, { recursive: true, force: true }));
+  const listDir = fs.mkdtempSync(path.join(os.tmpdir(), 'plimo-bench-'));
+  process.on('exit', () => fs.rmSync(listDir, { recursive: true, force: true }));
   const databaseUrl = process.env.PLIMO_DATABASE_URL;
   const database = databaseUrl ? await benchSchema(databaseUrl) : { settings: {}, drop: async () => {} };
   // The measured routes never hash a password; a cheap cost only shortens the seeding.
@@ -59,13 +78,13 @@ async function service(): Promise<void> {
     passwordCost: { N: 2 ** 10, r: 8, p: 1 },
     clock,
   });
-  app.register(fastifyStatic, { root: staticDir, prefix: '/bench-static/', decorateReply: false });
   await app.listen({ host: '127.0.0.1', port: 0 });
 
-  const writeList = async (name: string) => {
+  const writeList = async (videos: number) => {
     const body = (await app.videoList.list(null)).body('identity');
-    fs.writeFileSync(path.join(staticDir, name), body);
-    return body.length;
+    const file = path.join(listDir, `video_ads_${videos}.json`);
+    fs.writeFileSync(file, body);
+    return { bytes: body.length, file };
   };
   const demo = (await app.repos.users.findCredentials('demo'))!;
   const viewers = [];
@@ -90,7 +109,7 @@ async function service(): Promise<void> {
     demoId: demo.id,
     demoToken: await app.tokens.issue(demo.id, true),
     viewers,
-    bytes: await writeList('video_ads_30.json'),
+    list: await writeList(30),
   });
 
   const answer = async (message: Message) => {
@@ -108,7 +127,7 @@ async function service(): Promise<void> {
         });
       }
       await app.videoList.invalidate();
-      send({ bytes: await writeList(`video_ads_${message.videos}.json`) });
+      send({ list: await writeList(message.videos) });
     } else if (message.cmd === 'exit') {
       await app.close();
       await database.drop();

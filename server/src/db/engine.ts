@@ -1,4 +1,5 @@
 import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
+import type { ActiveAccounts } from '../shared-state/active-accounts';
 import type { CatalogueVersion } from '../shared-state/catalogue-version';
 import type { Clock } from '../clock';
 import type { LoginThrottle, ThrottleLimits } from '../shared-state/login-throttle';
@@ -18,6 +19,8 @@ export interface Engine {
   /** Where the data is, as shown at start (never with a password). */
   location: string;
   catalogueVersion: CatalogueVersion;
+  /** Whether an account may act, as every signed-in request asks. */
+  activeAccounts: ActiveAccounts;
   loginThrottle(limits: ThrottleLimits): LoginThrottle;
   /** Where the rate limits count; undefined for this process's memory. */
   rateLimitStore: FastifyRateLimitStoreCtor | undefined;

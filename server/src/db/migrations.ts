@@ -375,6 +375,20 @@ export const migrations: Migration[] = [
   ALTER TABLE video_ad_stats ADD COLUMN last_share_day ${t.day};
   ALTER TABLE video_ad_stats ADD COLUMN last_visit_day ${t.day};
   `,
+  // Instances keep accounts' active flags in memory: each change to one, wherever it is made, is
+  // a notice to all (see postgres-notices.ts). A single SQLite process follows its own changes.
+  (_t, d) =>
+    d.name === 'sqlite'
+      ? ''
+      : `
+  CREATE OR REPLACE FUNCTION plimo_account_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    PERFORM pg_notify('plimo:' || TG_TABLE_SCHEMA, 'account ' || OLD.id);
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER users_account_changed AFTER DELETE OR UPDATE OF is_active, is_advertiser ON users
+    FOR EACH ROW EXECUTE FUNCTION plimo_account_changed();
+  `,
 ];
 
 /** Runs the steps from version `from` on (up to version `to`), in the transaction `sql` is in. */

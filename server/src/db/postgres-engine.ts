@@ -1,7 +1,7 @@
 import pg from 'pg';
 import type { Clock } from '../clock';
 import { createRepositories } from '../repositories';
-import { PostgresCatalogueVersion } from '../shared-state/postgres-catalogue-version';
+import { keptInMemory } from '../shared-state/postgres-memory';
 import { postgresRateLimitStore } from '../shared-state/postgres-rate-limits';
 import { PostgresLoginThrottle } from '../shared-state/postgres-login-throttle';
 import { DatabaseOpenError } from './database';
@@ -186,15 +186,17 @@ export async function openPostgresEngine(url: string, clock: Clock, options: Eng
     throw new DatabaseOpenError(location, reason, 'PLIMO_DATABASE_URL');
   }
   const repos = createRepositories(sql, clock);
+  const memory = await keptInMemory(url, sql, repos.users);
   return {
     repos,
     created,
     location,
-    catalogueVersion: new PostgresCatalogueVersion(sql),
+    catalogueVersion: memory.catalogueVersion,
+    activeAccounts: memory.activeAccounts,
     loginThrottle: (limits) => new PostgresLoginThrottle(sql, limits),
     rateLimitStore: postgresRateLimitStore(sql),
     close: async () => {
-      await Promise.allSettled([presence.close(), pool.end()]);
+      await Promise.allSettled([presence.close(), pool.end(), memory.close()]);
     },
   };
 }

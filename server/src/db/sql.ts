@@ -20,6 +20,18 @@ export interface Sql {
    * COMMIT runs it again from the start.
    */
   transaction<T>(work: (sql: Sql) => Promise<T>): Promise<T>;
+  /**
+   * SQLite only: a transaction whose statements run one after the other without awaiting, so that
+   * a hot rule pays no promise between them. Absent on PostgreSQL and inside a transaction.
+   */
+  readonly transactionNow?: <T>(work: (sql: SqlNow) => T) => Promise<T>;
+}
+
+/** Statements that answer at once (SQLite inside `transactionNow`). */
+export interface SqlNow {
+  all<R extends object>(text: string, values?: readonly unknown[]): R[];
+  one<R extends object>(text: string, values?: readonly unknown[]): R | undefined;
+  run(text: string, values?: readonly unknown[]): number;
 }
 
 /** Where the two engines' SQL differs: a few fragments, each named for what it does. */

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import type { Dialect, Sql } from './sql';
+import type { Dialect, Sql, SqlNow } from './sql';
 
 type Statement = Database.Statement<unknown[], unknown>;
 
@@ -118,6 +118,8 @@ class InsideTransaction implements Sql {
   transaction<T>(work: (sql: Sql) => Promise<T>): Promise<T> {
     return work(this);
   }
+
+  readonly transactionNow = <T>(work: (sql: SqlNow) => T): Promise<T> => settle(() => work(this.statements));
 }
 
 /**
@@ -176,6 +178,29 @@ export class SqliteSql implements Sql {
         return result;
       } catch (error) {
         if (db.inTransaction) this.statements.run('ROLLBACK');
+        throw error;
+      }
+    } finally {
+      this.hand();
+    }
+  }
+
+  readonly transactionNow = <T>(work: (sql: SqlNow) => T): Promise<T> => {
+    if (this.held) return this.take().then(() => this.inTransactionNow(work));
+    this.held = true;
+    return settle(() => this.inTransactionNow(work));
+  };
+
+  /** With the connection held: `work` between BEGIN IMMEDIATE and COMMIT, in one turn of the event loop. */
+  private inTransactionNow<T>(work: (sql: SqlNow) => T): T {
+    try {
+      this.write(() => this.statements.run('BEGIN IMMEDIATE'));
+      try {
+        const result = work(this.statements);
+        this.statements.run('COMMIT');
+        return result;
+      } catch (error) {
+        if (this.statements.db.inTransaction) this.statements.run('ROLLBACK');
         throw error;
       }
     } finally {

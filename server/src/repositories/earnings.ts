@@ -1,7 +1,7 @@
 import type { Clock } from '../clock';
-import type { Sql } from '../db/sql';
-import { MAX_PAID_VIEWS_PER_DAY, viewReward } from '../money';
-import { entries, post, postInWith } from './ledger';
+import type { Sql, SqlNow } from '../db/sql';
+import { MAX_PAID_VIEWS_PER_DAY, viewReward, viewRewardSql } from '../money';
+import { entries, postNow } from './ledger';
 import { ONLINE } from './video-ads';
 
 /** The outcome of a credit asked for. */
@@ -15,7 +15,8 @@ export interface EarningsRepository {
   /**
    * Pays a view if every rule allows it: an active, validated viewer; an online video viewed by
    * them that day, whose advertiser's budget covers its price; fewer than the daily cap paid;
-   * never the same video twice. All in one transaction, with its ledger entry.
+   * never the same video twice. All in one transaction, with its ledger entry; on PostgreSQL, in
+   * one statement.
    */
   credit(userId: number, videoId: number, day: string): Promise<Credit>;
   paidVideoIds(userId: number): Promise<number[]>;
@@ -29,102 +30,138 @@ export interface EarningsRepository {
 
 const REFUSED: Credit = { paid: false, listChanged: false };
 
-// Values: user, video, reward, day, instant, advertiser, price.
-// The primary key (user, video) refuses a second payment for the same video.
+/**
+ * Values: user, video, day, cap. What the rules ask of the viewer and the video, read together:
+ * a row only if the view may be paid. `delists` tells whether the budget left after the price is
+ * short of a price it covered before: a video leaves the list.
+ */
+const PAYABLE = `
+  SELECT v.price_units AS price, v.advertiser_id AS advertiser,
+         CASE WHEN EXISTS (
+                SELECT 1 FROM video_ads w
+                 WHERE w.advertiser_id = a.id AND w.is_active = 1 AND w.is_validated_by_admin = 1
+                   AND w.price_units > a.budget_units - v.price_units AND w.price_units <= a.budget_units)
+              THEN 1 ELSE 0 END AS delists
+    FROM users u
+    JOIN user_details d ON d.user_id = u.id AND d.has_validated_identity = 1
+    JOIN video_ads v ON v.id = $2 AND ${ONLINE}
+    JOIN users a ON a.id = v.advertiser_id
+   WHERE u.id = $1 AND u.is_advertiser = 0 AND u.is_active = 1
+     AND EXISTS (SELECT 1 FROM daily_views
+                  WHERE user_id = $1 AND video_id = $2 AND day = $3 AND attentive = 1)
+     AND NOT EXISTS (SELECT 1 FROM paid_views WHERE user_id = $1 AND video_id = $2)
+     AND COALESCE((SELECT count FROM daily_paid_views WHERE user_id = $1 AND day = $3), 0) < $4`;
+
+// Values: user, video, reward, day, instant, advertiser, price. SQLite's transaction holds the
+// whole database, so what PAYABLE read still holds: the writes need no conditions of their own.
+const MOVE_MONEY = `
+  UPDATE users SET budget_units = budget_units - CASE WHEN id = $6 THEN $7 ELSE 0 END,
+                   balance_units = balance_units + CASE WHEN id = $1 THEN $3 ELSE 0 END
+   WHERE id IN ($1, $6)`;
 const RECORD_PAYMENT = `
   INSERT INTO paid_views (user_id, video_id, amount_units, paid_on, created_at, price_units)
   VALUES ($1, $2, $3, $4, $5, $7)`;
 const COUNT_PAYMENT = `
   INSERT INTO daily_paid_views (user_id, day, count) VALUES ($1, $4, 1)
   ON CONFLICT (user_id, day) DO UPDATE SET count = daily_paid_views.count + 1`;
-const ADD_TO_BALANCE = 'UPDATE users SET balance_units = balance_units + $3 WHERE id = $1';
-/**
- * The advertiser pays, if its budget covers the price: the row's lock, held to the end of the
- * transaction, makes payments from one budget take turns, so that it never goes below zero. It
- * tells whether the budget left is short of a price it covered before: a video leaves the list.
- */
-const CHARGE = `
-  UPDATE users SET budget_units = budget_units - $7
-   WHERE id = $6 AND budget_units >= $7
-  RETURNING CASE WHEN EXISTS (
-              SELECT 1 FROM video_ads w
-               WHERE w.advertiser_id = users.id AND w.is_active = 1 AND w.is_validated_by_admin = 1
-                 AND w.price_units > users.budget_units AND w.price_units <= users.budget_units + $7)
-            THEN 1 ELSE 0 END AS delists`;
 
-const STATE = `
-  SELECT v.price_units, v.advertiser_id,
-         CASE WHEN EXISTS (SELECT 1 FROM daily_views
-                            WHERE user_id = $1 AND video_id = $2 AND day = $3 AND attentive = 1)
-              THEN 1 ELSE 0 END AS viewed,
-         CASE WHEN EXISTS (SELECT 1 FROM paid_views WHERE user_id = $1 AND video_id = $2)
-              THEN 1 ELSE 0 END AS paid,
-         COALESCE((SELECT count FROM daily_paid_views WHERE user_id = $1 AND day = $3), 0) AS paid_today
-    FROM video_ads v
-   WHERE v.id = $2 AND ${ONLINE}`;
+/**
+ * PostgreSQL: the whole payment as one statement, with no lock held between round trips. Values:
+ * user, video, day, instant, cap. Its checks read one snapshot; what another payment may have
+ * changed meanwhile is checked again on the rows' latest versions, and a payment that lost such a
+ * race fails as a whole: the day's count past the cap divides by zero, a second payment for the
+ * video breaks the primary key, a budget below its price breaks its CHECK. The advertiser's row,
+ * which every payment from its budget must lock in turn, is charged last, so that it is held for
+ * as short a time as can be. The journal lines are those of `entries.paidView`, at the price read here.
+ */
+const PAY_IN_ONE = `
+  WITH payable AS (${PAYABLE.replace('$4', '$5::integer')}),
+  counted AS (
+    INSERT INTO daily_paid_views AS c (user_id, day, count) SELECT $1::bigint, $3::date, 1 FROM payable
+    ON CONFLICT (user_id, day) DO UPDATE SET count = c.count + 1 / CASE WHEN c.count < $5::integer THEN 1 ELSE 0 END
+    RETURNING user_id),
+  payment AS (
+    INSERT INTO paid_views (user_id, video_id, amount_units, paid_on, created_at, price_units)
+    SELECT counted.user_id, $2::bigint, ${viewRewardSql('p.price')}, $3::date, $4::timestamptz, p.price
+      FROM payable p, counted
+    RETURNING user_id, amount_units),
+  credited AS (
+    UPDATE users SET balance_units = balance_units + payment.amount_units
+      FROM payment WHERE users.id = payment.user_id
+    RETURNING payment.amount_units AS reward),
+  journal_entry AS (
+    INSERT INTO journal_entries (kind, reference, created_at)
+    SELECT 'paid view', $2::bigint, $4::timestamptz FROM credited
+    RETURNING id),
+  journal_line AS (
+    INSERT INTO journal_lines (entry_id, account, owner_id, amount_units)
+    SELECT e.id, l.account, l.owner_id, l.units
+      FROM journal_entry e, payable p, credited c,
+           LATERAL (VALUES ('budget', p.advertiser, -p.price), ('balance', $1::bigint, c.reward),
+                           ('platform', 0::bigint, p.price - c.reward)) AS l (account, owner_id, units)
+    RETURNING entry_id),
+  charged AS (
+    UPDATE users a SET budget_units = a.budget_units - p.price
+      FROM payable p WHERE a.id = p.advertiser AND EXISTS (SELECT 1 FROM journal_line)
+    RETURNING CASE WHEN EXISTS (
+                     SELECT 1 FROM video_ads w
+                      WHERE w.advertiser_id = a.id AND w.is_active = 1 AND w.is_validated_by_admin = 1
+                        AND w.price_units > a.budget_units AND w.price_units <= a.budget_units + p.price)
+                   THEN 1 ELSE 0 END AS delists)
+  SELECT delists FROM charged`;
+
+/** How PAY_IN_ONE fails when another payment came first: the cap reached, the video paid, the budget spent. */
+function lostRace(error: { code?: string; constraint?: string }): boolean {
+  return (
+    error.code === '22012' ||
+    (error.code === '23505' && error.constraint === 'paid_views_pkey') ||
+    (error.code === '23514' && error.constraint === 'users_budget_units_check')
+  );
+}
+/** A deadlock or serialization failure: the statement is run again. */
+const RETRIED = new Set(['40P01', '40001']);
+const ATTEMPTS = 3;
 
 export function createEarningsRepository(sql: Sql, clock: Clock): EarningsRepository {
-  // Built once: a statement's text is its key to the prepared statement.
-  const VIEWER = `
-    SELECT u.is_active, COALESCE(d.has_validated_identity, 0) AS validated
-      FROM users u LEFT JOIN user_details d ON d.user_id = u.id
-     WHERE u.id = $1 AND u.is_advertiser = 0
-     ${sql.dialect.forUpdate('u')}`;
-  /** The charge, then the payment, the day's count, the balance and the entry: all or none. */
-  async function pay(tx: Sql, userId: number, videoId: number, advertiserId: number, price: number, day: string) {
+  /** SQLite: read, then write, in a transaction with no await between its statements. */
+  function creditNow(tx: SqlNow, userId: number, videoId: number, day: string): Credit {
+    // The app records the view when the video ends, before it asks for the credit; only a view
+    // that came long enough after the one before is paid.
+    const payable = tx.one<{ price: number; advertiser: number; delists: number }>(PAYABLE, [
+      userId,
+      videoId,
+      day,
+      MAX_PAID_VIEWS_PER_DAY,
+    ]);
+    if (!payable) return REFUSED;
+    const { price, advertiser } = payable;
     const at = clock().toISOString();
-    const entry = entries.paidView(userId, advertiserId, videoId, price, at);
-    const values: unknown[] = [userId, videoId, viewReward(price), day, at, advertiserId, price];
-    if (tx.dialect.writesInWith) {
-      const charged = await tx.one<{ delists: number }>(
-        `WITH charged AS (${CHARGE}),
-              payment AS (
-                INSERT INTO paid_views (user_id, video_id, amount_units, paid_on, created_at, price_units)
-                SELECT $1::bigint, $2::bigint, $3::bigint, $4::date, $5::timestamptz, $7::bigint FROM charged
-                RETURNING user_id),
-              counted AS (
-                INSERT INTO daily_paid_views (user_id, day, count) SELECT user_id, $4, 1 FROM payment
-                ON CONFLICT (user_id, day) DO UPDATE SET count = daily_paid_views.count + 1),
-              credited AS (
-                UPDATE users SET balance_units = balance_units + $3 WHERE id IN (SELECT user_id FROM payment)),
-              ${postInWith(entry, values, 'payment')}
-         SELECT delists FROM charged`,
-        values,
-      );
-      return charged ? { paid: true, listChanged: charged.delists === 1 } : REFUSED;
+    const values: unknown[] = [userId, videoId, viewReward(price), day, at, advertiser, price];
+    tx.run(MOVE_MONEY, values);
+    tx.run(RECORD_PAYMENT, values);
+    tx.run(COUNT_PAYMENT, values);
+    postNow(tx, entries.paidView(userId, advertiser, videoId, price, at));
+    return { paid: true, listChanged: payable.delists === 1 };
+  }
+
+  async function creditInOne(userId: number, videoId: number, day: string): Promise<Credit> {
+    const values = [userId, videoId, day, clock().toISOString(), MAX_PAID_VIEWS_PER_DAY];
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const paid = await sql.one<{ delists: number }>(PAY_IN_ONE, values);
+        return paid ? { paid: true, listChanged: paid.delists === 1 } : REFUSED;
+      } catch (error) {
+        if (lostRace(error as object)) return REFUSED;
+        if (!RETRIED.has((error as { code?: string }).code ?? '') || attempt === ATTEMPTS) throw error;
+      }
     }
-    const charged = await tx.one<{ delists: number }>(CHARGE, values);
-    if (!charged) return REFUSED;
-    await tx.run(RECORD_PAYMENT, values);
-    await tx.run(COUNT_PAYMENT, values);
-    await tx.run(ADD_TO_BALANCE, values);
-    await post(tx, entry);
-    return { paid: true, listChanged: charged.delists === 1 };
   }
 
   return {
-    /**
-     * The viewer's row is locked first: payments and withdrawals of one user take turns on it, on
-     * every instance, and each statement after the lock reads what the one before committed.
-     */
     credit: (userId, videoId, day) =>
-      sql.transaction(async (tx) => {
-        const viewer = await tx.one<{ is_active: number; validated: number }>(VIEWER, [userId]);
-        if (!viewer || viewer.is_active !== 1 || viewer.validated !== 1) return REFUSED;
-        const state = await tx.one<{
-          price_units: number;
-          advertiser_id: number;
-          viewed: number;
-          paid: number;
-          paid_today: number;
-        }>(STATE, [userId, videoId, day]);
-        // The app records the view when the video ends, before it asks for the credit; only a view
-        // that came long enough after the one before is paid.
-        if (!state || state.viewed !== 1 || state.paid === 1 || state.paid_today >= MAX_PAID_VIEWS_PER_DAY) {
-          return REFUSED;
-        }
-        return pay(tx, userId, videoId, state.advertiser_id, state.price_units, day);
-      }),
+      sql.transactionNow
+        ? sql.transactionNow((tx) => creditNow(tx, userId, videoId, day))
+        : creditInOne(userId, videoId, day),
     paidVideoIds: async (userId) =>
       (
         await sql.all<{ id: number }>(

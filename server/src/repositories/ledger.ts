@@ -1,4 +1,4 @@
-import type { Sql } from '../db/sql';
+import type { Sql, SqlNow } from '../db/sql';
 import { viewReward } from '../money';
 
 /**
@@ -145,25 +145,47 @@ function assertBalanced(entry: Entry): void {
 }
 
 const INSERT_ENTRY = 'INSERT INTO journal_entries (kind, reference, created_at) VALUES ($1, $2, $3) RETURNING id';
-const insertLines = (count: number) =>
-  `INSERT INTO journal_lines (entry_id, account, owner_id, amount_units) VALUES ${Array.from(
-    { length: count },
-    (_, i) => `($1, $${3 * i + 2}, $${3 * i + 3}, $${3 * i + 4})`,
-  ).join(', ')}`;
+/** The statement for an entry of `count` lines, made once for each count. */
+const linesStatements = new Map<number, string>();
+function insertLines(count: number): string {
+  let text = linesStatements.get(count);
+  if (text === undefined) {
+    text = `INSERT INTO journal_lines (entry_id, account, owner_id, amount_units) VALUES ${Array.from(
+      { length: count },
+      (_, i) => `($1, $${3 * i + 2}, $${3 * i + 3}, $${3 * i + 4})`,
+    ).join(', ')}`;
+    linesStatements.set(count, text);
+  }
+  return text;
+}
 
-/** Writes an entry in the transaction `tx` is in; its id. */
-export async function post(tx: Sql, entry: Entry): Promise<number> {
+/** The entry's own values, and its lines' values after the entry's id (see `insertLines`). */
+function entryValues(entry: Entry): { entry: unknown[]; lines: (id: number) => unknown[] } {
   assertBalanced(entry);
   const { reference } = entry;
   if (reference !== null && typeof reference !== 'number') throw new Error('an SQL reference is only for a WITH');
-  const { id } = (await tx.one<{ id: number }>(INSERT_ENTRY, [entry.kind, reference, entry.createdAt]))!;
-  const values: unknown[] = [id];
+  const lines: unknown[] = [];
   for (const { account, units } of entry.lines) {
     const owner = account.owner === REFERENCE ? reference : account.owner;
     if (owner === null) throw new Error(`a ${entry.kind} entry has no reference for its ${account.kind} line`);
-    values.push(account.kind, owner, units);
+    lines.push(account.kind, owner, units);
   }
-  await tx.run(insertLines(entry.lines.length), values);
+  return { entry: [entry.kind, reference, entry.createdAt], lines: (id) => [id, ...lines] };
+}
+
+/** Writes an entry in the transaction `tx` is in; its id. */
+export async function post(tx: Sql, entry: Entry): Promise<number> {
+  const values = entryValues(entry);
+  const { id } = (await tx.one<{ id: number }>(INSERT_ENTRY, values.entry))!;
+  await tx.run(insertLines(entry.lines.length), values.lines(id));
+  return id;
+}
+
+/** `post`, in a transaction whose statements answer at once. */
+export function postNow(tx: SqlNow, entry: Entry): number {
+  const values = entryValues(entry);
+  const { id } = tx.one<{ id: number }>(INSERT_ENTRY, values.entry)!;
+  tx.run(insertLines(entry.lines.length), values.lines(id));
   return id;
 }
 
