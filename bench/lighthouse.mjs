@@ -30,17 +30,24 @@ const targets = [
   { name: 'tabs starter', appDir: path.join(root, 'dist/bench/tabs-starter/browser'), address: '/' },
 ];
 
-/** What is read from each report: [label, how to read it, unit, whether it is a score]. */
+/**
+ * What is read from each run: [label, how to read it, unit, whether it is a score, and for some
+ * other figures the most the app may have as a multiple of the starter's]. A run is
+ * Lighthouse's report and the same page's load observed in a browser of its own, the CPU slowed.
+ */
 const FIGURES = [
-  ['performance', (r) => r.categories.performance.score * 100, '', true],
-  ['accessibility', (r) => r.categories.accessibility.score * 100, '', true],
-  ['best practices', (r) => r.categories['best-practices'].score * 100, '', true],
-  ['first contentful paint', (r) => r.audits['first-contentful-paint'].numericValue, 'ms', false],
-  ['largest contentful paint', (r) => r.audits['largest-contentful-paint'].numericValue, 'ms', false],
-  ['total blocking time', (r) => r.audits['total-blocking-time'].numericValue, 'ms', false],
-  ['cumulative layout shift', (r) => r.audits['cumulative-layout-shift'].numericValue, '', false],
-  ['transferred', (r) => r.audits['total-byte-weight'].numericValue / 1024, 'KiB', false],
-  ['script transferred', (r) => scriptBytes(r) / 1024, 'KiB', false],
+  ['performance', (r) => r.report.categories.performance.score * 100, '', true],
+  ['accessibility', (r) => r.report.categories.accessibility.score * 100, '', true],
+  ['best practices', (r) => r.report.categories['best-practices'].score * 100, '', true],
+  ['first contentful paint', (r) => r.report.audits['first-contentful-paint'].numericValue, 'ms', false],
+  ['largest contentful paint', (r) => r.report.audits['largest-contentful-paint'].numericValue, 'ms', false],
+  ['total blocking time', (r) => r.report.audits['total-blocking-time'].numericValue, 'ms', false, 1],
+  ['cumulative layout shift', (r) => r.report.audits['cumulative-layout-shift'].numericValue, '', false],
+  ['transferred', (r) => r.report.audits['total-byte-weight'].numericValue / 1024, 'KiB', false],
+  // Every script in Lighthouse's network log, lazy chunks fetched early included.
+  ['script transferred', (r) => scriptBytes(r.report) / 1024, 'KiB', false, 1.1],
+  ['observed blocking time', (r) => r.observed.blockingMs, 'ms', false],
+  ['observed script transferred', (r) => r.observed.scriptBytes / 1024, 'KiB', false],
 ];
 
 /** @param {any} report */
@@ -57,16 +64,25 @@ function median(values) {
 }
 
 /**
- * The long tasks that run after the first paint, as the page itself sees them on a phone profile with
- * the CPU slowed four times (as Lighthouse's mobile run does): Lighthouse's figures are simulated.
+ * The page's load as the page itself sees it on a phone profile with the CPU slowed four times (as
+ * Lighthouse's mobile run assumes; its own figures are simulated from a fast load): the blocking time
+ * of its long tasks, and the scripts fetched, from the network log.
  * @param {string} url
  */
-async function longTasksAfterFirstPaint(url) {
+async function observedLoad(url) {
   const browser = await chromium.launch({ executablePath: chrome, args: ['--disable-quic', '--disable-gpu'] });
   try {
     const context = await browser.newContext({ ...devices['Pixel 7'], serviceWorkers: 'block' });
     const page = await context.newPage();
-    await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await cdp.send('Network.enable');
+    /** @type {Map<string, number>} */
+    const scripts = new Map();
+    cdp.on('Network.responseReceived', (event) => event.type === 'Script' && scripts.set(event.requestId, 0));
+    cdp.on('Network.loadingFinished', (event) => {
+      if (scripts.has(event.requestId)) scripts.set(event.requestId, event.encodedDataLength);
+    });
     await page.addInitScript(() => {
       const tasks = [];
       Object.assign(globalThis, { benchLongTasks: tasks });
@@ -75,19 +91,41 @@ async function longTasksAfterFirstPaint(url) {
     await page.goto(url, { waitUntil: 'networkidle' });
     // Long enough for anything the first screen starts late to show.
     await page.waitForTimeout(3000);
-    return await page.evaluate(() => {
-      const paint = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0;
+    // From the start: loaded this slowly, the first paint comes after most of the start-up work.
+    const blockingMs = await page.evaluate(() => {
       const tasks = /** @type {PerformanceEntry[]} */ (Reflect.get(globalThis, 'benchLongTasks'));
-      const after = tasks.filter((task) => task.startTime + task.duration > paint);
-      return { firstPaint: paint, count: after.length, ms: after.reduce((sum, task) => sum + task.duration, 0) };
+      return tasks.reduce((sum, task) => sum + Math.max(0, task.duration - 50), 0);
     });
+    return { blockingMs, scriptBytes: [...scripts.values()].reduce((sum, bytes) => sum + bytes, 0) };
   } finally {
     await browser.close();
   }
 }
 
+/**
+ * Lighthouse's report on `url`. On a busy machine a run now and then loses its trace (NO_NAVSTART):
+ * such a run is made again, so that every median has as many runs behind it.
+ * @param {string} url
+ */
+async function lighthouse(url, attempts = 3) {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await lighthouseOnce(url);
+    } catch (error) {
+      if (attempt >= attempts) throw error;
+      process.stderr.write(
+        `  run failed (${
+          String(error.stderr ?? error)
+            .trim()
+            .split('\n')[0]
+        }), made again\n`,
+      );
+    }
+  }
+}
+
 /** @param {string} url */
-async function lighthouse(url) {
+async function lighthouseOnce(url) {
   const { stdout } = await promisify(execFile)(
     path.join(root, 'node_modules/.bin/lighthouse'),
     [
@@ -119,16 +157,13 @@ try {
     const { port } = /** @type {import('node:net').AddressInfo} */ (app.server.address());
     services.push(app);
     target.url = `http://127.0.0.1:${port}${target.address}`;
-    target.reports = [];
+    target.runs = [];
   }
   for (let run = 1; run <= runs; run++) {
     for (const target of targets) {
       process.stderr.write(`run ${run}/${runs}: ${target.name} ${target.url}\n`);
-      target.reports.push(await lighthouse(target.url));
+      target.runs.push({ report: await lighthouse(target.url), observed: await observedLoad(target.url) });
     }
-  }
-  for (const target of targets) {
-    target.longTasks = await longTasksAfterFirstPaint(target.url);
   }
 } finally {
   await Promise.all(services.map((app) => app.close()));
@@ -139,18 +174,18 @@ const reportDir = path.join(root, 'dist/bench/lighthouse');
 fs.mkdirSync(reportDir, { recursive: true });
 for (const target of targets) {
   const file = path.join(reportDir, `${target.name.replace(/\W+/g, '-')}.json`);
-  fs.writeFileSync(file, JSON.stringify(target.reports.at(-1)));
+  fs.writeFileSync(file, JSON.stringify(target.runs.at(-1).report));
 }
 
 const [app, reference] = targets;
-const rows = FIGURES.map(([label, read, unit, higherIsBetter]) => {
-  const mine = median(app.reports.map(read));
-  const theirs = median(reference.reports.map(read));
+const rows = FIGURES.map(([label, read, unit, higherIsBetter, limit]) => {
+  const mine = median(app.runs.map(read));
+  const theirs = median(reference.runs.map(read));
   const ratio = theirs === 0 ? (mine === 0 ? 1 : Infinity) : mine / theirs;
   const show = (value) => `${value.toFixed(unit === '' && !higherIsBetter ? 3 : 0)}${unit ? ' ' + unit : ''}`;
   // Scores move by a few points from run to run: their range tells a real gap from noise.
   const range = (target) => {
-    const values = target.reports.map(read);
+    const values = target.runs.map(read);
     return higherIsBetter ? `${show(Math.min(...values))}–${show(Math.max(...values))}` : '';
   };
   const row = {
@@ -161,15 +196,11 @@ const rows = FIGURES.map(([label, read, unit, higherIsBetter]) => {
     [`${app.name} range`]: range(app),
     [`${reference.name} range`]: range(reference),
   };
-  // A score is met when it reaches the starter's; the other figures are for reading.
-  return { ...row, 'at least the starter': higherIsBetter ? (mine >= theirs ? 'yes' : 'NO') : '' };
+  // A score is met when it reaches the starter's, a figure with a limit when within it; the others are for reading.
+  const met = higherIsBetter ? mine >= theirs : limit === undefined ? null : ratio <= limit;
+  return { ...row, 'as good as the starter': met === null ? '' : met ? 'yes' : 'NO' };
 });
 const throttling = observed ? 'slowed through DevTools' : 'simulated slow phone';
-console.log(`Lighthouse ${app.reports[0].lighthouseVersion}, mobile (${throttling}), median of ${runs} runs`);
+console.log(`Lighthouse ${app.runs[0].report.lighthouseVersion}, mobile (${throttling}), median of ${runs} runs`);
 console.table(rows);
-for (const target of targets) {
-  const { firstPaint, count, ms } = target.longTasks;
-  console.log(
-    `${target.name}: ${count} long task(s) after the first paint (${Math.round(firstPaint)} ms), ${Math.round(ms)} ms in all (observed, CPU slowed 4×)`,
-  );
-}
+console.log('observed: the same page loaded in Chromium with the CPU slowed 4× (blocking time of every long task)');

@@ -1,5 +1,5 @@
 import { NgTemplateOutlet } from '@angular/common';
-import { Component, Injector, OnInit, afterNextRender, inject } from '@angular/core';
+import { Component, Injector, OnInit, inject } from '@angular/core';
 import {
   AbstractControl,
   FormGroup,
@@ -14,13 +14,13 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { AuthenticationService } from '../core/authentication.service';
 import { ConfigService } from '../core/config.service';
 import { EXTERNAL_BROWSER } from '../core/external-browser';
+import { whenFirstInput } from '../core/first-input';
 import { FACEBOOK_LOGIN_BRIDGE, FacebookAccessToken, FacebookLoginResult } from '../core/facebook-login-bridge';
 import { JwtDecodeService } from '../core/jwt-decode.service';
 import { KEY_VALUE_STORE, StorageKeys } from '../core/key-value-store';
 import type { FacebookUserRecord, User } from '../core/records';
 import { APP_VERSION, ENVIRONMENT } from '../core/settings';
 import { UserService } from '../core/user.service';
-import { whenIdle } from '../core/when-idle';
 import { HeaderLogoSm } from '../shell/header-logo-sm.component';
 import { ScreenPrefetch } from '../shell/screen-prefetch';
 import { NavigationService } from '../core/navigation.service';
@@ -122,9 +122,9 @@ export class LoginPage implements OnInit {
   );
 
   constructor() {
-    // The loading indicator's code is fetched once the screen is drawn, so that a sending waits only
+    // The loading indicator's code is fetched at the first touch or key, so that a sending waits only
     // for the indicator to show; a failed fetch is tried again by the first sending.
-    afterNextRender(() => whenIdle(() => void loadingController().catch(() => undefined), 2000));
+    whenFirstInput(() => void loadingController().catch(() => undefined));
   }
 
   ngOnInit(): void {

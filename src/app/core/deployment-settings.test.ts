@@ -1,11 +1,14 @@
+import { ApplicationInitStatus } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
 import { environment as production } from '../../environments/environment';
 import {
   DEPLOYMENT_SETTINGS_FILE,
   DEPLOYMENT_SETTINGS_TIMEOUT_MS,
   applyDeploymentSettings,
   loadDeploymentSettings,
+  provideDeploymentSettings,
 } from './deployment-settings';
-import type { Environment } from './settings';
+import { ENVIRONMENT, type Environment } from './settings';
 
 const PAGE = 'https://app.example.org/';
 const base: Environment = {
@@ -140,5 +143,29 @@ describe('loadDeploymentSettings', () => {
     await vi.advanceTimersByTimeAsync(DEPLOYMENT_SETTINGS_TIMEOUT_MS);
     expect(await loading).toBe(base);
     expect(warn).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('provideDeploymentSettings', () => {
+  const fromFile: Environment = { ...base, apiUrl: 'https://api.example.org/' };
+  let answer: (settings: Environment) => void;
+
+  beforeEach(() => {
+    const load = () => new Promise<Environment>((resolve) => (answer = resolve));
+    TestBed.configureTestingModule({ providers: [provideDeploymentSettings(base, load)] });
+  });
+
+  it("holds the start until the file is read, then gives the file's settings", async () => {
+    const start = TestBed.inject(ApplicationInitStatus);
+    await Promise.resolve();
+    expect(start.done).toBe(false);
+
+    answer(fromFile);
+    await start.donePromise;
+    expect(TestBed.inject(ENVIRONMENT)).toBe(fromFile);
+  });
+
+  it('refuses a reading before the file, rather than give settings that may still change', () => {
+    expect(() => TestBed.inject(ENVIRONMENT)).toThrow(DEPLOYMENT_SETTINGS_FILE);
   });
 });

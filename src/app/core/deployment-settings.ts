@@ -1,4 +1,5 @@
-import type { Environment } from './settings';
+import { type EnvironmentProviders, makeEnvironmentProviders, provideAppInitializer } from '@angular/core';
+import { ENVIRONMENT, type Environment } from './settings';
 
 /**
  * The file beside index.html that tells a built app where it runs: the reference service answers it
@@ -136,4 +137,31 @@ export async function loadDeploymentSettings(
     console.warn(`${DEPLOYMENT_SETTINGS_FILE}: ${problem}; the built-in value holds.`);
   }
   return settings;
+}
+
+/**
+ * The settings record of a deployment, read from its file while the app starts: the file is fetched
+ * at once, the app's set-up goes on meanwhile, and its first screen waits for the file. Reading the
+ * record before then is a fault, since it could still change.
+ */
+export function provideDeploymentSettings(
+  base: Environment,
+  load: (base: Environment) => Promise<Environment> = loadDeploymentSettings,
+): EnvironmentProviders {
+  let settings: Environment | undefined;
+  const loading = load(base).then((loaded) => {
+    settings = loaded;
+  });
+  return makeEnvironmentProviders([
+    provideAppInitializer(() => loading),
+    {
+      provide: ENVIRONMENT,
+      useFactory: (): Environment => {
+        if (!settings) {
+          throw new Error(`The settings were read before ${DEPLOYMENT_SETTINGS_FILE} was.`);
+        }
+        return settings;
+      },
+    },
+  ]);
 }

@@ -1,11 +1,11 @@
 import { provideHttpClient, withInterceptors } from '@angular/common/http';
-import { ApplicationConfig, inject, provideZoneChangeDetection } from '@angular/core';
+import { ApplicationConfig, provideZoneChangeDetection } from '@angular/core';
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
 import { SwRegistrationOptions, provideServiceWorker } from '@angular/service-worker';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { ErrorInterceptor } from '../core/error.interceptor';
-import { ENVIRONMENT } from '../core/settings';
 import { TokenInterceptor } from '../core/token.interceptor';
+import { environment } from '../../environments/environment';
 import { provideAppWorkerRecovery } from './app-worker-recovery';
 import { provideIonicToolkit } from './ionic-toolkit';
 import { provideOfflineStartRecovery } from './offline-start';
@@ -33,9 +33,10 @@ export const appConfig: ApplicationConfig = {
     {
       // Production builds only: the local build under test must always run the code just built.
       // Registered once the first screen has settled, so that caching the shell does not slow it.
+      // Read while the app starts, before the deployment's settings, which never change the build.
       provide: SwRegistrationOptions,
       useFactory: (): SwRegistrationOptions => ({
-        enabled: inject(ENVIRONMENT).production && !inNativeShell(),
+        enabled: environment.production && !inNativeShell(),
         registrationStrategy: 'registerWhenStable:10000',
       }),
     },

@@ -1,6 +1,6 @@
-import { Injectable, Injector, afterNextRender, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import type { ToastController } from '@ionic/angular/toast-controller';
-import { whenIdle } from '../core/when-idle';
+import { whenFirstInput } from '../core/first-input';
 import type { ThemeColor } from './theme-color';
 
 export const TOAST_DURATION_MS = 2500;
@@ -17,12 +17,10 @@ export class ToasterService {
   private readonly shown: HTMLIonToastElement[] = [];
 
   constructor() {
-    // The toast element stays out of the first screen's code, and is fetched once that screen is up,
-    // before any outcome needs telling: a failed request may well mean that nothing can be fetched.
-    afterNextRender(() => {
-      // A failed fetch is tried again by the first toast.
-      whenIdle(() => void this.controller().catch(() => undefined), 2000);
-    });
+    // The toast element stays out of the first load: it is fetched at the user's first touch or key,
+    // before the outcome of what that starts needs telling (a failed request may well mean that
+    // nothing more can be fetched). A failed fetch is tried again by the first toast.
+    whenFirstInput(() => void this.controller().catch(() => undefined));
   }
 
   /** Nobody waits for the toast: it goes away by itself. */
