@@ -7,7 +7,7 @@ import { ENVIRONMENT } from '../core/settings';
 import { VISIBILITY_OBSERVER, type VisibilityObserver } from '../core/visibility-observer';
 import type { FeedVideo } from './feed-video';
 import { isNearView, windowBounds } from './feed-window';
-import { PlayerPool } from './player-pool';
+import { dropSource, PlayerPool } from './player-pool';
 
 /** The player element as the feed drives it: an HTML video element, or a stand-in in tests. */
 export type MediaPlayer = Pick<
@@ -388,9 +388,7 @@ export class FeedPlayer {
           player.setAttribute('src', this.sourceUrl(this.list[index]));
         }
       } else if (held !== null) {
-        player.pause();
-        player.removeAttribute('src');
-        player.load();
+        dropSource(player);
       }
     }
   }

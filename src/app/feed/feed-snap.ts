@@ -6,9 +6,9 @@
  */
 
 /** A lift at this speed or more, in pixels per millisecond, is a flick in its direction. */
-export const FLICK_SPEED = 0.3;
+const FLICK_SPEED = 0.3;
 /** A slower lift goes on to the next card past this share of a card, and back below it. */
-export const DRAG_SHARE = 0.25;
+const DRAG_SHARE = 0.25;
 export const SETTLE_MS = { min: 150, max: 220 } as const;
 /** The finger's speed is taken over its last moves within this time. */
 const SPEED_WINDOW_MS = 80;

@@ -50,7 +50,7 @@ export class FeedWindow {
       for (let index = first; index <= last; index++) {
         cards.push({ index, video: list[index] });
       }
-      this.shown = { before: cards.length ? first : 0, cards, after: cards.length ? list.length - 1 - last : 0 };
+      this.shown = { before: first, cards, after: list.length - 1 - last };
     }
     return this.shown;
   }

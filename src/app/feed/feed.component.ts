@@ -239,9 +239,7 @@ export class Feed implements AfterViewInit {
   private makePlayer(): HTMLVideoElement {
     const player = this.renderer.createElement('video') as HTMLVideoElement;
     player.className = 'player';
-    player.playsInline = true;
     player.preload = 'auto';
-    player.disablePictureInPicture = true;
     player.tabIndex = 0;
     player.setAttribute('playsinline', '');
     player.setAttribute('disablepictureinpicture', '');

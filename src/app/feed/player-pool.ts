@@ -9,7 +9,7 @@ export type PooledPlayer = HTMLVideoElement;
 
 /** Told of each player given to a card and of each taken back from one. */
 export interface PoolHooks {
-  placed(player: PooledPlayer, index: number): void;
+  placed(player: PooledPlayer): void;
   released(player: PooledPlayer): void;
 }
 
@@ -64,7 +64,7 @@ export class PlayerPool {
       card.prepend(player);
       this.byIndex.set(index, player);
       this.indexOf.set(player, index);
-      this.hooks.placed(player, index);
+      this.hooks.placed(player);
     }
   }
 
@@ -89,13 +89,18 @@ export class PlayerPool {
   private release(index: number, player: PooledPlayer): void {
     this.byIndex.delete(index);
     this.indexOf.delete(player);
-    player.pause();
-    if (player.hasAttribute('src')) {
-      player.removeAttribute('src');
-      player.load();
-    }
+    dropSource(player);
     player.remove();
     this.free.push(player);
     this.hooks.released(player);
+  }
+}
+
+/** Stops a player and lets go of its video, so that it fetches nothing more. */
+export function dropSource(player: PooledPlayer): void {
+  player.pause();
+  if (player.hasAttribute('src')) {
+    player.removeAttribute('src');
+    player.load();
   }
 }
