@@ -19,7 +19,7 @@ export const FACEBOOK_GRAPH_URL = 'https://graph.facebook.com';
  * build signs in with Facebook through the stand-ins of Facebook's SDK and Graph API, as it would
  * through Facebook's own.
  */
-export function ownAppConfig(standIns: boolean): Record<string, string> {
+function ownAppConfig(standIns: boolean): Record<string, string> {
   if (!standIns) return SERVED_HERE;
   return {
     ...SERVED_HERE,

@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin';
 
-export const CLOSING_MESSAGE = 'Service en cours d’arrêt, réessayez dans un instant.';
+const CLOSING_MESSAGE = 'Service en cours d’arrêt, réessayez dans un instant.';
 
 /**
  * While the service closes (SIGTERM), requests still arriving on open connections get a 503 in

@@ -62,7 +62,7 @@ const MAX_LINKS = 40;
  * The file SQLite opens for `file`: every symbolic link followed, the last one even when its
  * target does not exist yet (SQLite then creates the target).
  */
-export function realDatabasePath(file: string): string {
+function realDatabasePath(file: string): string {
   let at = path.resolve(file);
   for (let links = 0; links <= MAX_LINKS; links++) {
     let target: string;

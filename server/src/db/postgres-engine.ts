@@ -7,7 +7,7 @@ import { PostgresLoginThrottle } from '../shared-state/postgres-login-throttle';
 import { DatabaseOpenError } from './database';
 import type { Engine, EngineOptions } from './engine';
 import { migrate as runMigrations, migrationTables, migrations } from './migrations';
-import { KEEPALIVE_AFTER_MS, PoolSql, createPool, describeUrl } from './postgres-sql';
+import { KEEPALIVE, PoolSql, createPool, describeUrl } from './postgres-sql';
 import type { Sql } from './sql';
 
 /**
@@ -122,8 +122,7 @@ class Presence {
   private connection(): pg.Client {
     const client = new pg.Client({
       connectionString: this.url,
-      keepAlive: true,
-      keepAliveInitialDelayMillis: KEEPALIVE_AFTER_MS,
+      ...KEEPALIVE,
     });
     this.client = client;
     const lose = () => this.lose(client);

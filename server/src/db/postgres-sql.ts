@@ -37,7 +37,9 @@ const CONNECTION_WAIT_MS = 5000;
  */
 const LOCK_WAIT_MS = 500;
 /** How long a connection is idle before TCP starts asking whether the server is still there. */
-export const KEEPALIVE_AFTER_MS = 10_000;
+const KEEPALIVE_AFTER_MS = 10_000;
+/** TCP keepalive for every connection the service holds. */
+export const KEEPALIVE = { keepAlive: true, keepAliveInitialDelayMillis: KEEPALIVE_AFTER_MS } as const;
 /** A serialization failure or a deadlock: the whole transaction is run again. */
 const RETRIED = new Set(['40001', '40P01']);
 const ATTEMPTS = 3;
@@ -172,8 +174,7 @@ export function createPool(url: string, max = 10): pg.Pool {
     lock_timeout: LOCK_WAIT_MS,
     // A server gone without a word (a failover, a cut network) is found out by TCP on an idle
     // connection, rather than by the request that next takes it.
-    keepAlive: true,
-    keepAliveInitialDelayMillis: KEEPALIVE_AFTER_MS,
+    ...KEEPALIVE,
   });
   // An idle connection dropped by the server is replaced at the next query; it must not end the process.
   pool.on('error', () => {});

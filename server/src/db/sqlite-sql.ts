@@ -118,8 +118,6 @@ class InsideTransaction implements Sql {
   transaction<T>(work: (sql: Sql) => Promise<T>): Promise<T> {
     return work(this);
   }
-
-  readonly transactionNow = <T>(work: (sql: SqlNow) => T): Promise<T> => settle(() => work(this.statements));
 }
 
 /**
@@ -169,15 +167,14 @@ export class SqliteSql implements Sql {
     // Free, the connection is taken at once, without a turn of the event loop's queue.
     if (this.held) await this.take();
     else this.held = true;
-    const { db } = this.statements;
     try {
-      this.write(() => this.statements.run('BEGIN IMMEDIATE'));
+      this.begin();
       try {
         const result = await work(this.inside);
         this.statements.run('COMMIT');
         return result;
       } catch (error) {
-        if (db.inTransaction) this.statements.run('ROLLBACK');
+        this.undo();
         throw error;
       }
     } finally {
@@ -194,18 +191,28 @@ export class SqliteSql implements Sql {
   /** With the connection held: `work` between BEGIN IMMEDIATE and COMMIT, in one turn of the event loop. */
   private inTransactionNow<T>(work: (sql: SqlNow) => T): T {
     try {
-      this.write(() => this.statements.run('BEGIN IMMEDIATE'));
+      this.begin();
       try {
         const result = work(this.statements);
         this.statements.run('COMMIT');
         return result;
       } catch (error) {
-        if (this.statements.db.inTransaction) this.statements.run('ROLLBACK');
+        this.undo();
         throw error;
       }
     } finally {
       this.hand();
     }
+  }
+
+  /** Takes the write lock for a transaction of this connection. */
+  private begin(): void {
+    this.write(() => this.statements.run('BEGIN IMMEDIATE'));
+  }
+
+  /** Undoes the open transaction, if the failure left one. */
+  private undo(): void {
+    if (this.statements.db.inTransaction) this.statements.run('ROLLBACK');
   }
 
   /** Runs a statement (`text`; null for a script, taken as a write) at once, or after the transactions before it. */

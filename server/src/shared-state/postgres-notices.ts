@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { KEEPALIVE } from '../db/postgres-sql';
 
 /** What a notice is about, and its value: `catalogue 12`, `account 345`. */
 export type NoticeKind = 'catalogue' | 'account';
@@ -88,7 +89,8 @@ export class PostgresNotices {
   }
 
   private async connect(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.url });
+    // Every signed-in request waits for a round trip here: a dead connection must be found out.
+    const client = new pg.Client({ connectionString: this.url, ...KEEPALIVE });
     client.on('error', () => this.lost(client));
     client.on('end', () => this.lost(client));
     client.on('notification', ({ payload }) => {
