@@ -201,11 +201,12 @@ describe('client address behind a reverse proxy', () => {
 });
 
 describe('login_check under simultaneous attempts', () => {
-  // Hashes slow enough that every request of a burst arrives while the first ones still hash.
+  // Hashes slow enough that every request of a burst arrives while the first ones still hash, even
+  // on a loaded machine: at 2^14 a busy main thread let the first hashes end before the burst was in.
   let slow: FastifyInstance;
   beforeEach(async () => {
     slow = await makeApp({
-      passwordCost: { N: 2 ** 14, r: 8, p: 1 },
+      passwordCost: { N: 2 ** 16, r: 8, p: 1 },
       // Room for an office behind one address: its attempts hash at the same moment.
       loginThrottle: { ...SMALL_THROTTLE, perAddress: 10 },
     });
