@@ -82,11 +82,17 @@ describe('FeedPlayer', () => {
       observer.see(video(index)!, ratio);
       render();
     };
-    /** A load of `next` ends: its cards replace those shown. */
-    const showList = (next: FeedVideo[]) => {
+    /** A load of `next` ends: the list is handed over, and its cards are drawn unless told not to be yet. */
+    const showList = (next: FeedVideo[], { drawn = true } = {}) => {
       player.loadStarted();
       player.showList(next);
       shown = next;
+      if (drawn) {
+        draw();
+      }
+    };
+    /** The cards of the list handed over replace those shown. */
+    const draw = () => {
       cards.forEach((card) => card.remove());
       cards.clear();
       render();
@@ -96,7 +102,7 @@ describe('FeedPlayer', () => {
     if (loaded) {
       video(0)!.dispatchEvent(new Event('loadeddata'));
     }
-    return { player, observer, events, element, made, fakes, video, fake, see, showList, render };
+    return { player, observer, events, element, made, fakes, video, fake, see, showList, draw, render };
   }
 
   const bars = (player: FeedPlayer) => [player.opacity, player.playPauseBtn];
@@ -199,6 +205,20 @@ describe('FeedPlayer', () => {
     expect(held(feed, [0, 1, 2])).toEqual([source(1), null, null]);
     feed.video(0)!.dispatchEvent(new Event('loadeddata'));
     expect(held(feed, [0, 1, 2])).toEqual([source(1), source(2), source(3)]);
+  });
+
+  it("a new list's first video is fetched before its cards are drawn, by the player that then goes into its card", () => {
+    const feed = column(clips(6));
+    const next = clips(6).map((video) => ({ ...video, video: `next-${video.id}.mp4` }));
+    feed.showList(next, { drawn: false });
+    const early = feed.made.filter((player) => player.hasAttribute('src'));
+    expect(early.map((player) => [player.getAttribute('src'), player.isConnected])).toEqual([
+      [`${TEST_API_URL}upload/videos/videoAd/next-1.mp4#t=0.01`, false],
+    ]);
+
+    feed.draw();
+    expect(feed.video(0)).toBe(early[0]);
+    expect(feed.observer.observed.has(early[0])).toBe(true);
   });
 
   it("down a long list at most five players move with the view, each holding its card's video", () => {

@@ -170,10 +170,17 @@ export class FeedPlayer {
     this.videoIsLoaded = false;
   }
 
-  /** The list that the cards are about to show: the column goes back to its first card. */
+  /**
+   * The list that the cards are about to show: the column goes back to its first card, whose player
+   * is given its source before the page draws any card, so that its fetch waits for none of them.
+   */
   showList(videos: readonly FeedVideo[]): void {
     this.cardInView = 0;
     this.list = videos;
+    this.pool?.releaseAll();
+    if (videos.length > 0) {
+      this.pool?.prepare(0)?.setAttribute('src', this.sourceUrl(videos[0]));
+    }
   }
 
   /** The card on screen: the page holds the cards around it. */
@@ -187,7 +194,6 @@ export class FeedPlayer {
    */
   cardsMade(): void {
     if (this.listPlaced !== this.list) {
-      this.pool?.releaseAll();
       this.listPlaced = this.list;
       if (this.column) {
         this.column.scrollTop = 0;
