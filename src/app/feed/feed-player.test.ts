@@ -221,6 +221,32 @@ describe('FeedPlayer', () => {
     expect(feed.observer.observed.has(early[0])).toBe(true);
   });
 
+  // The loading text lies over the first card: its player reports itself in view before it can play,
+  // and nothing moves on screen when the text goes.
+  it.each([
+    { ratio: 1, playing: true, bars: [0.5, 'pause'] },
+    { ratio: 0.84, playing: false, bars: [1, 'pause'] },
+  ])(
+    'a report of $ratio before any data is in is acted on once the card in view has loaded',
+    ({ ratio, playing, bars: after }) => {
+      const feed = column(clips(4), { loaded: false });
+      feed.see(0, ratio);
+      expect(feed.fake(0).paused).toBe(true);
+
+      feed.video(0)!.dispatchEvent(new Event('loadeddata'));
+      expect([!feed.fake(0).paused, ...bars(feed.player)]).toEqual([playing, ...after]);
+    },
+  );
+
+  it('the neighbours loading after the first card leave it playing where it is', () => {
+    const feed = column(clips(4), { loaded: false });
+    feed.see(0, 1);
+    feed.video(0)!.dispatchEvent(new Event('loadeddata'));
+    feed.fake(0).currentTime = 2;
+    feed.video(1)!.dispatchEvent(new Event('loadeddata'));
+    expect([feed.fake(0).paused, feed.fake(0).currentTime]).toEqual([false, 2]);
+  });
+
   it("down a long list at most five players move with the view, each holding its card's video", () => {
     const feed = column(clips(1000));
     for (let inView = 1; inView <= 600; inView++) {

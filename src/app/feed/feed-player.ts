@@ -118,6 +118,11 @@ export class FeedPlayer {
   private readonly justPlaced = new Set<Element>();
   /** The list whose cards hold the players. */
   private listPlaced?: readonly FeedVideo[];
+  /**
+   * The last report of each player given while no player of the list had loaded: the card in view
+   * acts on its own as soon as its data is in, without waiting for a report that may never come.
+   */
+  private readonly heldReports = new Map<Element, number>();
 
   constructor() {
     this.getPlateformSize();
@@ -157,6 +162,7 @@ export class FeedPlayer {
       },
       released: (player) => {
         this.justPlaced.delete(player);
+        this.heldReports.delete(player);
         this.observer?.unobserve(player);
       },
     });
@@ -282,8 +288,15 @@ export class FeedPlayer {
   }
 
   private videoFullLoaded(): void {
+    const first = !this.videoIsLoaded;
     this.videoIsLoaded = true;
     this.showCard(this.cardInView);
+    const player = this.pool?.at(this.cardInView);
+    const ratio = first && player ? this.heldReports.get(player) : undefined;
+    this.heldReports.clear();
+    if (ratio !== undefined) {
+      this.onIntersection({ intersectionRatio: ratio }, this.cardInView);
+    }
   }
 
   /** Reports that come together are handled in card order, whatever order the players came in. */
@@ -305,6 +318,9 @@ export class FeedPlayer {
       // The first report of a player given to a card out of view: it holds nothing playing, and the
       // bars of the card playing must not change.
       return;
+    }
+    if (!this.videoIsLoaded) {
+      this.heldReports.set(entry.target, entry.intersectionRatio);
     }
     this.onIntersection(entry, index);
   }
