@@ -49,7 +49,7 @@ describe('FeedPlayer', () => {
 
     /** The page's cards become those around the card in view, and the player hears of it. */
     const render = () => {
-      const { first, last } = windowBounds(player.inView, shown.length);
+      const { first, last } = windowBounds(player.inView, shown.length, player.reach);
       for (const [index, card] of cards) {
         if (index < first || index > last) {
           card.remove();
@@ -98,17 +98,24 @@ describe('FeedPlayer', () => {
       render();
     };
 
+    /** Card `index`'s player has its data, and the view is redrawn after it. */
+    const load = (index: number) => {
+      video(index)!.dispatchEvent(new Event('loadeddata'));
+      render();
+    };
+
     showList(list);
     if (loaded) {
-      video(0)!.dispatchEvent(new Event('loadeddata'));
+      load(0);
     }
-    return { player, observer, events, element, made, fakes, video, fake, see, showList, draw, render };
+    return { player, observer, events, element, made, fakes, video, fake, see, showList, draw, render, load };
   }
 
   const bars = (player: FeedPlayer) => [player.opacity, player.playPauseBtn];
   const held = (feed: ReturnType<typeof column>, indexes: number[]) =>
     indexes.map((index) => feed.video(index)?.getAttribute('src') ?? null);
-  const source = (id: number) => `${TEST_API_URL}upload/videos/videoAd/clip-${id}.mp4#t=0.01`;
+  const source = (id: number | string) =>
+    `${TEST_API_URL}upload/videos/videoAd/${typeof id === 'number' ? `clip-${id}` : id}.mp4#t=0.01`;
 
   it('0.85 plays from 0 and rewinds only the neighbours; 0.84 pauses and keeps the icon', () => {
     const feed = column(clips(4));
@@ -203,7 +210,7 @@ describe('FeedPlayer', () => {
   it('until a player of the list has loaded the card in view loads alone; then the cards near it load', () => {
     const feed = column(clips(4), { loaded: false });
     expect(held(feed, [0, 1, 2])).toEqual([source(1), null, null]);
-    feed.video(0)!.dispatchEvent(new Event('loadeddata'));
+    feed.load(0);
     expect(held(feed, [0, 1, 2])).toEqual([source(1), source(2), source(3)]);
   });
 
@@ -233,7 +240,7 @@ describe('FeedPlayer', () => {
       feed.see(0, ratio);
       expect(feed.fake(0).paused).toBe(true);
 
-      feed.video(0)!.dispatchEvent(new Event('loadeddata'));
+      feed.load(0);
       expect([!feed.fake(0).paused, ...bars(feed.player)]).toEqual([playing, ...after]);
     },
   );
@@ -241,9 +248,9 @@ describe('FeedPlayer', () => {
   it('the neighbours loading after the first card leave it playing where it is', () => {
     const feed = column(clips(4), { loaded: false });
     feed.see(0, 1);
-    feed.video(0)!.dispatchEvent(new Event('loadeddata'));
+    feed.load(0);
     feed.fake(0).currentTime = 2;
-    feed.video(1)!.dispatchEvent(new Event('loadeddata'));
+    feed.load(1);
     expect([feed.fake(0).paused, feed.fake(0).currentTime]).toEqual([false, 2]);
   });
 
@@ -305,20 +312,19 @@ describe('FeedPlayer', () => {
     expect(feed.made.filter((player) => player.isConnected)).toHaveLength(2);
   });
 
-  it('a new list goes back to its first card, which alone loads until its data is in', () => {
+  it('a new list goes back to its first card, which alone is in the page until its data is in', () => {
     const feed = column(clips(6));
     feed.see(2, 1);
     feed.element.scrollTop = 1200;
 
     feed.showList(clips(6).map((video) => ({ ...video, video: `next-${video.id}.mp4` })));
-    expect([0, 1, 2].map((index) => feed.video(index)?.getAttribute('src') ?? null)).toEqual([
-      `${TEST_API_URL}upload/videos/videoAd/next-1.mp4#t=0.01`,
-      null,
-      null,
-    ]);
+    expect(held(feed, [0, 1, 2])).toEqual([source('next-1'), null, null]);
     expect(feed.player.inView).toBe(0);
     expect(feed.element.scrollTop).toBe(0);
-    expect([...feed.observer.observed]).toEqual(expect.arrayContaining([0, 1, 2].map((index) => feed.video(index))));
+    expect([...feed.observer.observed]).toEqual([feed.video(0)]);
+
+    feed.load(0);
+    expect(held(feed, [0, 1, 2])).toEqual([source('next-1'), source('next-2'), source('next-3')]);
     expect(feed.observer.observed.size).toBe(3);
   });
 
