@@ -1,6 +1,7 @@
 /**
  * The bare page of the feed benchmark: at a tap, the requests that the app made after its own
- * sign-in tap, one after the other, then one player of the first listed video. No framework.
+ * sign-in tap, one after the other, then one player of the first listed video, played from 0 once
+ * its data is in. No framework.
  */
 interface RecordedRequest {
   method: string;
@@ -28,6 +29,14 @@ interface RecordedRequest {
     video.playsInline = true;
     video.src = location.origin + '/upload/videos/videoAd/' + list[0].video + '#t=0.01';
     document.body.append(video);
-    video.addEventListener('loadeddata', () => void video.play(), { once: true });
+    // From 0, as the feed starts every card it plays: the source's own start is 0.01 s.
+    video.addEventListener(
+      'loadeddata',
+      () => {
+        video.currentTime = 0;
+        void video.play();
+      },
+      { once: true },
+    );
   });
 })();

@@ -30,6 +30,8 @@ const COUNTS = [30, 1000, 10_000];
 const FAR_CARD = 5000;
 /** A column that has not scrolled for this long has settled. */
 const STILL_MS = 150;
+/** The build measured; `BENCH_APP_DIR` names another one, to compare two builds on this machine. */
+const APP_DIR = process.env['BENCH_APP_DIR'] ?? path.join(ROOT, 'dist', 'local', 'browser');
 /** The parts to run, all by default: `BENCH_PARTS=feeds,swipes` leaves the sign-in out. */
 const PARTS = new Set((process.env['BENCH_PARTS'] ?? 'sign-in,feeds,swipes').split(','));
 
@@ -147,7 +149,7 @@ function freePort(): Promise<number> {
 /** The built app with the bare page beside it, so that the service serves both from one origin. */
 function appWithBarePage(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'plimo-bench-feed-'));
-  fs.cpSync(path.join(ROOT, 'dist', 'local', 'browser'), dir, { recursive: true });
+  fs.cpSync(APP_DIR, dir, { recursive: true });
   fs.copyFileSync(path.join(ROOT, 'bench', 'bare-feed.html'), path.join(dir, 'bare-feed.html'));
   fs.copyFileSync(path.join(__dirname, 'bare-feed.js'), path.join(dir, 'bare-feed.js'));
   return dir;
@@ -514,6 +516,9 @@ async function signInFigures(bench: Bench): Promise<void> {
   const bare: number[] = [];
   const bareAfterAnswer: number[] = [];
   const steps: number[][] = [];
+  // A fresh browser's first sound waits for its audio service to start (~80 ms here), which only the
+  // first side measured would pay: a first round on both sides is left out.
+  await bench.bareSignIn((await bench.appSignIn()).requests);
   for (let run = 0; run < RUNS; run++) {
     const signIn = await bench.appSignIn();
     app.push(signIn.ms);

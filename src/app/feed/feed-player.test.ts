@@ -49,7 +49,7 @@ describe('FeedPlayer', () => {
 
     /** The page's cards become those around the card in view, and the player hears of it. */
     const render = () => {
-      const { first, last } = windowBounds(player.inView, shown.length);
+      const { first, last } = windowBounds(player.inView, shown.length, player.reach);
       for (const [index, card] of cards) {
         if (index < first || index > last) {
           card.remove();
@@ -82,27 +82,40 @@ describe('FeedPlayer', () => {
       observer.see(video(index)!, ratio);
       render();
     };
-    /** A load of `next` ends: its cards replace those shown. */
-    const showList = (next: FeedVideo[]) => {
+    /** A load of `next` ends: the list is handed over, and its cards are drawn unless told not to be yet. */
+    const showList = (next: FeedVideo[], { drawn = true } = {}) => {
       player.loadStarted();
       player.showList(next);
       shown = next;
+      if (drawn) {
+        draw();
+      }
+    };
+    /** The cards of the list handed over replace those shown. */
+    const draw = () => {
       cards.forEach((card) => card.remove());
       cards.clear();
       render();
     };
 
+    /** Card `index`'s player has its data, and the view is redrawn after it. */
+    const load = (index: number) => {
+      video(index)!.dispatchEvent(new Event('loadeddata'));
+      render();
+    };
+
     showList(list);
     if (loaded) {
-      video(0)!.dispatchEvent(new Event('loadeddata'));
+      load(0);
     }
-    return { player, observer, events, element, made, fakes, video, fake, see, showList, render };
+    return { player, observer, events, element, made, fakes, video, fake, see, showList, draw, render, load };
   }
 
   const bars = (player: FeedPlayer) => [player.opacity, player.playPauseBtn];
   const held = (feed: ReturnType<typeof column>, indexes: number[]) =>
     indexes.map((index) => feed.video(index)?.getAttribute('src') ?? null);
-  const source = (id: number) => `${TEST_API_URL}upload/videos/videoAd/clip-${id}.mp4#t=0.01`;
+  const source = (id: number | string) =>
+    `${TEST_API_URL}upload/videos/videoAd/${typeof id === 'number' ? `clip-${id}` : id}.mp4#t=0.01`;
 
   it('0.85 plays from 0 and rewinds only the neighbours; 0.84 pauses and keeps the icon', () => {
     const feed = column(clips(4));
@@ -197,8 +210,48 @@ describe('FeedPlayer', () => {
   it('until a player of the list has loaded the card in view loads alone; then the cards near it load', () => {
     const feed = column(clips(4), { loaded: false });
     expect(held(feed, [0, 1, 2])).toEqual([source(1), null, null]);
-    feed.video(0)!.dispatchEvent(new Event('loadeddata'));
+    feed.load(0);
     expect(held(feed, [0, 1, 2])).toEqual([source(1), source(2), source(3)]);
+  });
+
+  it("a new list's first video is fetched before its cards are drawn, by the player that then goes into its card", () => {
+    const feed = column(clips(6));
+    const next = clips(6).map((video) => ({ ...video, video: `next-${video.id}.mp4` }));
+    feed.showList(next, { drawn: false });
+    const early = feed.made.filter((player) => player.hasAttribute('src'));
+    expect(early.map((player) => [player.getAttribute('src'), player.isConnected])).toEqual([
+      [`${TEST_API_URL}upload/videos/videoAd/next-1.mp4#t=0.01`, false],
+    ]);
+
+    feed.draw();
+    expect(feed.video(0)).toBe(early[0]);
+    expect(feed.observer.observed.has(early[0])).toBe(true);
+  });
+
+  // The loading text lies over the first card: its player reports itself in view before it can play,
+  // and nothing moves on screen when the text goes.
+  it.each([
+    { ratio: 1, playing: true, bars: [0.5, 'pause'] },
+    { ratio: 0.84, playing: false, bars: [1, 'pause'] },
+  ])(
+    'a report of $ratio before any data is in is acted on once the card in view has loaded',
+    ({ ratio, playing, bars: after }) => {
+      const feed = column(clips(4), { loaded: false });
+      feed.see(0, ratio);
+      expect(feed.fake(0).paused).toBe(true);
+
+      feed.load(0);
+      expect([!feed.fake(0).paused, ...bars(feed.player)]).toEqual([playing, ...after]);
+    },
+  );
+
+  it('the neighbours loading after the first card leave it playing where it is', () => {
+    const feed = column(clips(4), { loaded: false });
+    feed.see(0, 1);
+    feed.load(0);
+    feed.fake(0).currentTime = 2;
+    feed.load(1);
+    expect([feed.fake(0).paused, feed.fake(0).currentTime]).toEqual([false, 2]);
   });
 
   it("down a long list at most five players move with the view, each holding its card's video", () => {
@@ -259,20 +312,19 @@ describe('FeedPlayer', () => {
     expect(feed.made.filter((player) => player.isConnected)).toHaveLength(2);
   });
 
-  it('a new list goes back to its first card, which alone loads until its data is in', () => {
+  it('a new list goes back to its first card, which alone is in the page until its data is in', () => {
     const feed = column(clips(6));
     feed.see(2, 1);
     feed.element.scrollTop = 1200;
 
     feed.showList(clips(6).map((video) => ({ ...video, video: `next-${video.id}.mp4` })));
-    expect([0, 1, 2].map((index) => feed.video(index)?.getAttribute('src') ?? null)).toEqual([
-      `${TEST_API_URL}upload/videos/videoAd/next-1.mp4#t=0.01`,
-      null,
-      null,
-    ]);
+    expect(held(feed, [0, 1, 2])).toEqual([source('next-1'), null, null]);
     expect(feed.player.inView).toBe(0);
     expect(feed.element.scrollTop).toBe(0);
-    expect([...feed.observer.observed]).toEqual(expect.arrayContaining([0, 1, 2].map((index) => feed.video(index))));
+    expect([...feed.observer.observed]).toEqual([feed.video(0)]);
+
+    feed.load(0);
+    expect(held(feed, [0, 1, 2])).toEqual([source('next-1'), source('next-2'), source('next-3')]);
     expect(feed.observer.observed.size).toBe(3);
   });
 

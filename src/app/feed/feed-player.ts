@@ -6,7 +6,7 @@ import { NavigationService } from '../core/navigation.service';
 import { ENVIRONMENT } from '../core/settings';
 import { VISIBILITY_OBSERVER, type VisibilityObserver } from '../core/visibility-observer';
 import type { FeedVideo } from './feed-video';
-import { isNearView, windowBounds } from './feed-window';
+import { ALONE, NEAR_VIEW, type Reach, isNearView, windowBounds } from './feed-window';
 import { dropSource, PlayerPool } from './player-pool';
 
 /** The player element as the feed drives it: an HTML video element, or a stand-in in tests. */
@@ -118,6 +118,13 @@ export class FeedPlayer {
   private readonly justPlaced = new Set<Element>();
   /** The list whose cards hold the players. */
   private listPlaced?: readonly FeedVideo[];
+  /** Whether a player of the list shown has loaded its data: until then its first card is drawn alone. */
+  private listLoaded = false;
+  /**
+   * The last report of each player given while no player of the list had loaded: the card in view
+   * acts on its own as soon as its data is in, without waiting for a report that may never come.
+   */
+  private readonly heldReports = new Map<Element, number>();
 
   constructor() {
     this.getPlateformSize();
@@ -157,6 +164,7 @@ export class FeedPlayer {
       },
       released: (player) => {
         this.justPlaced.delete(player);
+        this.heldReports.delete(player);
         this.observer?.unobserve(player);
       },
     });
@@ -170,15 +178,28 @@ export class FeedPlayer {
     this.videoIsLoaded = false;
   }
 
-  /** The list that the cards are about to show: the column goes back to its first card. */
+  /**
+   * The list that the cards are about to show: the column goes back to its first card, whose player
+   * is given its source before the page draws any card, so that its fetch waits for none of them.
+   */
   showList(videos: readonly FeedVideo[]): void {
     this.cardInView = 0;
     this.list = videos;
+    this.listLoaded = false;
+    this.pool?.releaseAll();
+    if (videos.length > 0) {
+      this.pool?.prepare(0)?.setAttribute('src', this.sourceUrl(videos[0]));
+    }
   }
 
   /** The card on screen: the page holds the cards around it. */
   get inView(): number {
     return this.cardInView;
+  }
+
+  /** How far around the card on screen the page holds cards. */
+  get reach(): Reach {
+    return this.listLoaded ? NEAR_VIEW : ALONE;
   }
 
   /**
@@ -187,7 +208,6 @@ export class FeedPlayer {
    */
   cardsMade(): void {
     if (this.listPlaced !== this.list) {
-      this.pool?.releaseAll();
       this.listPlaced = this.list;
       if (this.column) {
         this.column.scrollTop = 0;
@@ -276,8 +296,16 @@ export class FeedPlayer {
   }
 
   private videoFullLoaded(): void {
+    const first = !this.videoIsLoaded;
     this.videoIsLoaded = true;
+    this.listLoaded = true;
     this.showCard(this.cardInView);
+    const player = this.pool?.at(this.cardInView);
+    const ratio = first && player ? this.heldReports.get(player) : undefined;
+    this.heldReports.clear();
+    if (ratio !== undefined) {
+      this.onIntersection({ intersectionRatio: ratio }, this.cardInView);
+    }
   }
 
   /** Reports that come together are handled in card order, whatever order the players came in. */
@@ -299,6 +327,9 @@ export class FeedPlayer {
       // The first report of a player given to a card out of view: it holds nothing playing, and the
       // bars of the card playing must not change.
       return;
+    }
+    if (!this.videoIsLoaded) {
+      this.heldReports.set(entry.target, entry.intersectionRatio);
     }
     this.onIntersection(entry, index);
   }
@@ -369,7 +400,7 @@ export class FeedPlayer {
       return;
     }
     const cards = new Map<number, HTMLElement>();
-    const { first, last } = windowBounds(inView, this.list.length);
+    const { first, last } = windowBounds(inView, this.list.length, this.reach);
     for (let index = first; index <= last; index++) {
       const card = this.cardAt(index);
       if (card) {

@@ -6,6 +6,18 @@ import type { FeedVideo } from './feed-video';
  */
 export const NEAR_VIEW = { before: 1, after: 2 } as const;
 
+/** How far the page reaches before and after the card in view. */
+export interface Reach {
+  readonly before: number;
+  readonly after: number;
+}
+
+/**
+ * Until a player of a new list has loaded, the card in view is drawn alone: drawing its neighbours
+ * would hold back the main thread that its video's first data goes through.
+ */
+export const ALONE: Reach = { before: 0, after: 0 };
+
 export function isNearView(index: number, inView: number): boolean {
   return index >= inView - NEAR_VIEW.before && index <= inView + NEAR_VIEW.after;
 }
@@ -24,10 +36,10 @@ export interface CardWindow {
 }
 
 /** The indexes of the cards near `inView` in a list of `count`: first and last, both included. */
-export function windowBounds(inView: number, count: number): { first: number; last: number } {
+export function windowBounds(inView: number, count: number, reach: Reach = NEAR_VIEW): { first: number; last: number } {
   return {
-    first: Math.max(0, Math.min(inView - NEAR_VIEW.before, count - 1)),
-    last: Math.min(count - 1, inView + NEAR_VIEW.after),
+    first: Math.max(0, Math.min(inView - reach.before, count - 1)),
+    last: Math.min(count - 1, inView + reach.after),
   };
 }
 
@@ -39,13 +51,15 @@ export function windowBounds(inView: number, count: number): { first: number; la
 export class FeedWindow {
   private list?: readonly FeedVideo[];
   private inView = -1;
+  private reach?: Reach;
   private shown: CardWindow = { before: 0, cards: [], after: 0 };
 
-  around(list: readonly FeedVideo[], inView: number): CardWindow {
-    if (list !== this.list || inView !== this.inView) {
+  around(list: readonly FeedVideo[], inView: number, reach: Reach = NEAR_VIEW): CardWindow {
+    if (list !== this.list || inView !== this.inView || reach !== this.reach) {
       this.list = list;
       this.inView = inView;
-      const { first, last } = windowBounds(inView, list.length);
+      this.reach = reach;
+      const { first, last } = windowBounds(inView, list.length, reach);
       const cards: WindowCard[] = [];
       for (let index = first; index <= last; index++) {
         cards.push({ index, video: list[index] });

@@ -155,10 +155,12 @@ describe('Feed', () => {
 
   async function madeReady(fixture: ComponentFixture<Feed>, observer: FakeObserver) {
     await fixture.whenStable();
-    const videos = [...element(fixture).querySelectorAll('video')];
-    const players = videos.map(fakePlayer);
-    videos[0].dispatchEvent(new Event('loadeddata'));
+    const first = fakePlayer(element(fixture).querySelector('video')!);
+    element(fixture).querySelector('video')!.dispatchEvent(new Event('loadeddata'));
     await fixture.whenStable();
+    // The cards near the first come once its video has loaded.
+    const videos = [...element(fixture).querySelectorAll('video')];
+    const players = [first, ...videos.slice(1).map(fakePlayer)];
     const player = fixture.debugElement.injector.get(FeedPlayer);
     return { fixture, feed: fixture.componentInstance, player, players, videos, observer };
   }
@@ -184,9 +186,12 @@ describe('Feed', () => {
       draws = draw === undefined ? [] : [0.999, 0.999, 0.999, draw];
       await loadAll({ user });
       expect(fixture.componentInstance.videos.map((video) => video.id)).toEqual(shown);
-      // The page holds the first card and those after it near view.
-      expect(element(fixture).querySelectorAll('.card')).toHaveLength(Math.min(shown.length, 1 + NEAR_VIEW.after));
+      // Until its video has loaded the first card is in the page alone; then those after it near view come.
+      expect(element(fixture).querySelectorAll('.card')).toHaveLength(1);
       expect(stateText(fixture)).toBe(LOADING_TEXT);
+      element(fixture).querySelector('video')!.dispatchEvent(new Event('loadeddata'));
+      await fixture.whenStable();
+      expect(element(fixture).querySelectorAll('.card')).toHaveLength(Math.min(shown.length, 1 + NEAR_VIEW.after));
     });
 
     it('at the bare middle-tab address asks nothing until the random mode is added', async () => {

@@ -21,6 +21,8 @@ export class PlayerPool {
   private readonly indexOf = new Map<Element, number>();
   private readonly byIndex = new Map<number, PooledPlayer>();
   private readonly free: PooledPlayer[] = [];
+  /** Players held for a card that is not made yet: out of the page until it is. */
+  private readonly ready = new Set<PooledPlayer>();
   private made = 0;
 
   constructor(
@@ -44,28 +46,51 @@ export class PlayerPool {
 
   /**
    * Gives each card of `cards` (by index) a player, which goes first in the card. A player stays
-   * where it is while its card is still in the page; the players of cards gone or not named are taken
-   * back first, so that a full pool still serves the cards that came.
+   * where it is while its card is still in the page, and one made ready for a card goes into it once
+   * the card is there; the players of cards gone or not named are taken back first, so that a full
+   * pool still serves the cards that came.
    */
   place(cards: ReadonlyMap<number, HTMLElement>): void {
     for (const [index, player] of this.byIndex) {
-      if (cards.get(index) !== player.parentElement) {
+      const card = cards.get(index);
+      if (card !== player.parentElement && !(card && this.ready.has(player))) {
         this.release(index, player);
       }
     }
     for (const [index, card] of cards) {
-      if (this.byIndex.has(index)) {
+      const held = this.byIndex.get(index);
+      if (held) {
+        if (this.ready.delete(held)) {
+          this.putIn(card, held);
+        }
         continue;
       }
       const player = this.take();
       if (!player) {
         return;
       }
-      card.prepend(player);
       this.byIndex.set(index, player);
       this.indexOf.set(player, index);
-      this.hooks.placed(player);
+      this.putIn(card, player);
     }
+  }
+
+  /**
+   * A player for the card at `index` before the card is made, so that its source need not wait for
+   * the page to draw the card; `place` puts it in the card.
+   */
+  prepare(index: number): PooledPlayer | undefined {
+    const held = this.byIndex.get(index);
+    if (held) {
+      return held;
+    }
+    const player = this.take();
+    if (player) {
+      this.byIndex.set(index, player);
+      this.indexOf.set(player, index);
+      this.ready.add(player);
+    }
+    return player;
   }
 
   /** Takes every player back, as a new list replaces every card. */
@@ -86,13 +111,21 @@ export class PlayerPool {
     return this.make();
   }
 
+  private putIn(card: HTMLElement, player: PooledPlayer): void {
+    card.prepend(player);
+    this.hooks.placed(player);
+  }
+
   private release(index: number, player: PooledPlayer): void {
     this.byIndex.delete(index);
     this.indexOf.delete(player);
     dropSource(player);
     player.remove();
     this.free.push(player);
-    this.hooks.released(player);
+    // One made ready never reached a card: nothing heard of it yet.
+    if (!this.ready.delete(player)) {
+      this.hooks.released(player);
+    }
   }
 }
 
