@@ -5,6 +5,7 @@
 //
 //   npm run bench:lighthouse [-- --runs 5] [--observed]
 //   APP_DIR=<another build's browser folder> node bench/lighthouse.mjs   (once the builds exist)
+//   APP_DIR=<folder>,<folder>,... node bench/lighthouse.mjs   (builds compared in one run, alternating)
 //
 // Needs the production build, the starter's build and the service's build: the npm script makes them.
 // The last report of each is kept in dist/bench/lighthouse/.
@@ -25,8 +26,15 @@ const runs = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 5;
 const observed = process.argv.includes('--observed');
 const chrome = process.env.CHROME_PATH ?? '/usr/bin/chromium';
 
+// Two builds of the app measured in separate runs differ by the machine's load as much as by their
+// code: builds to compare are measured in the same run.
+const appDirs = (process.env.APP_DIR ?? path.join(root, 'dist/app/browser')).split(',');
 const targets = [
-  { name: 'Plimo', appDir: process.env.APP_DIR ?? path.join(root, 'dist/app/browser'), address: '/login' },
+  ...appDirs.map((appDir, index) => ({
+    name: appDirs.length > 1 ? `Plimo ${index + 1}` : 'Plimo',
+    appDir: path.resolve(appDir),
+    address: '/login',
+  })),
   { name: 'tabs starter', appDir: path.join(root, 'dist/bench/tabs-starter/browser'), address: '/' },
 ];
 
@@ -177,30 +185,38 @@ for (const target of targets) {
   fs.writeFileSync(file, JSON.stringify(target.runs.at(-1).report));
 }
 
-const [app, reference] = targets;
-const rows = FIGURES.map(([label, read, unit, higherIsBetter, limit]) => {
-  const mine = median(app.runs.map(read));
-  const theirs = median(reference.runs.map(read));
-  const ratio = theirs === 0 ? (mine === 0 ? 1 : Infinity) : mine / theirs;
-  const show = (value) => `${value.toFixed(unit === '' && !higherIsBetter ? 3 : 0)}${unit ? ' ' + unit : ''}`;
-  // Scores move by a few points from run to run: their range tells a real gap from noise.
-  const range = (target) => {
-    const values = target.runs.map(read);
-    return higherIsBetter ? `${show(Math.min(...values))}–${show(Math.max(...values))}` : '';
-  };
-  const row = {
-    figure: label,
-    [app.name]: show(mine),
-    [reference.name]: show(theirs),
-    ratio: ratio.toFixed(2),
-    [`${app.name} range`]: range(app),
-    [`${reference.name} range`]: range(reference),
-  };
-  // A score is met when it reaches the starter's, a figure with a limit when within it; the others are for reading.
-  const met = higherIsBetter ? mine >= theirs : limit === undefined ? null : ratio <= limit;
-  return { ...row, 'as good as the starter': met === null ? '' : met ? 'yes' : 'NO' };
-});
+const reference = targets.at(-1);
+/** @param {any} app */
+const rowsOf = (app) =>
+  FIGURES.map(([label, read, unit, higherIsBetter, limit]) => {
+    const mine = median(app.runs.map(read));
+    const theirs = median(reference.runs.map(read));
+    const ratio = theirs === 0 ? (mine === 0 ? 1 : Infinity) : mine / theirs;
+    const show = (value) => `${value.toFixed(unit === '' && !higherIsBetter ? 3 : 0)}${unit ? ' ' + unit : ''}`;
+    // Every figure moves from run to run (blocking time by a third or more on a busy machine): the
+    // ranges tell a real gap from noise.
+    const range = (target) => {
+      const values = target.runs.map(read);
+      return `${show(Math.min(...values))}–${show(Math.max(...values))}`;
+    };
+    const row = {
+      figure: label,
+      [app.name]: show(mine),
+      [reference.name]: show(theirs),
+      ratio: ratio.toFixed(2),
+      [`${app.name} range`]: range(app),
+      [`${reference.name} range`]: range(reference),
+    };
+    // A score is met when it reaches the starter's, a figure with a limit when within it; the others are for reading.
+    const met = higherIsBetter ? mine >= theirs : limit === undefined ? null : ratio <= limit;
+    return { ...row, 'as good as the starter': met === null ? '' : met ? 'yes' : 'NO' };
+  });
 const throttling = observed ? 'slowed through DevTools' : 'simulated slow phone';
-console.log(`Lighthouse ${app.runs[0].report.lighthouseVersion}, mobile (${throttling}), median of ${runs} runs`);
-console.table(rows);
+console.log(`Lighthouse ${reference.runs[0].report.lighthouseVersion}, mobile (${throttling}), median of ${runs} runs`);
+for (const app of targets.slice(0, -1)) {
+  if (targets.length > 2) {
+    console.log(`${app.name}: ${app.appDir}`);
+  }
+  console.table(rowsOf(app));
+}
 console.log('observed: the same page loaded in Chromium with the CPU slowed 4× (blocking time of every long task)');
