@@ -219,6 +219,60 @@ describe('what each instance keeps in memory', () => {
     ]).toEqual([401, 401]);
   });
 
+  it("show a user's record changed on one, or by hand, on the other at once", async () => {
+    const clock = manualClock('2026-03-10T09:00:00Z');
+    const [a, b] = await started(clock);
+    const user = await seedUser(a, { ...VERIFIED, balance: 10 });
+    const price = (await b.inject({ url: '/api/video_ads?user=undefined' }))
+      .json()
+      .find((video: { id: number }) => video.id === 7).creditDebitedByView;
+    const { userDetail } = await me(b, user);
+    const changes: Array<[string, () => Promise<unknown>, Record<string, unknown>]> = [
+      [
+        'a paid view',
+        async () => {
+          await as(a, user.token, '/api/viewed_video_stat/7');
+          expect((await as(a, user.token, '/api/paid_viewed_video/7')).json()).toEqual({ isPaid: true });
+        },
+        { balance: (100_000 + Math.round(price * 2500)) / 10_000, viewedVideoToday: 1 },
+      ],
+      ['a withdrawal', () => as(a, user.token, '/api/request_withdrawal'), { balance: 0 }],
+      [
+        'details saved',
+        () =>
+          as(a, user.token, `/api/user_details/${userDetail.id}`, {
+            method: 'PUT',
+            payload: { isMan: true, birthday: '1985-05-05', hasValidatedIdentity: true },
+          }),
+        { userDetail: { ...userDetail, isMan: true, birthday: '1985-05-05' } },
+      ],
+      ['the next day', async () => clock.set('2026-03-11T09:00:00Z'), { viewedVideoToday: 0 }],
+      [
+        'renamed by hand',
+        () => admin!.query("UPDATE users SET username = 'renamed' WHERE id = $1", [user.id]),
+        { username: 'renamed' },
+      ],
+      [
+        'blocked by hand',
+        () => admin!.query('UPDATE users SET is_active = 0 WHERE id = $1', [user.id]),
+        { isActive: false },
+      ],
+      [
+        'paid by hand',
+        () => admin!.query('UPDATE users SET balance_units = 70000 WHERE id = $1', [user.id]),
+        { balance: 7 },
+      ],
+    ];
+    // Each change comes after the other instance has read, and kept, the record.
+    let expected = await me(b, user);
+    for (const [what, change, shown] of changes) {
+      await me(b, user);
+      await change();
+      expected = { ...expected, ...shown };
+      expect([what, await me(b, user)]).toEqual([what, expected]);
+    }
+  });
+
   it('read the database while their notices are lost, and forget what they kept once they listen again', async () => {
     const [a, b] = await started();
     const user = await seedUser(a, VERIFIED);
@@ -228,6 +282,7 @@ describe('what each instance keeps in memory', () => {
         .find((video: { id: number }) => video.id === 12).videoAdStats.length;
     const before = await likes(b);
     expect(await status(b, user.token, '/api/viewed_video_stat/7')).toBe(200);
+    expect((await me(b, user)).balance).toBe(0);
     const setActive = (active: boolean) =>
       admin!.query('UPDATE users SET is_active = $1 WHERE id = $2', [active ? 1 : 0, user.id]);
     const listeners = "application_name = 'plimo:' || current_schema()";
@@ -237,6 +292,7 @@ describe('what each instance keeps in memory', () => {
     // Changed by hand while nobody listens: the notice is lost.
     expect((await as(a, user.token, '/api/like_video/12')).json()).toEqual({ liked: true });
     await setActive(false);
+    await admin!.query('UPDATE users SET balance_units = 20000 WHERE id = $1', [user.id]);
     expect(await status(b, user.token, '/api/viewed_video_stat/7')).toBe(403);
     expect(await likes(b)).toBe(before + 1);
 
@@ -248,6 +304,7 @@ describe('what each instance keeps in memory', () => {
       )
       .toBe(2);
     expect(await status(b, user.token, '/api/viewed_video_stat/7')).toBe(403);
+    expect((await me(b, user)).balance).toBe(2);
     await setActive(true);
     expect(await status(b, user.token, '/api/viewed_video_stat/7')).toBe(200);
     expect((await as(b, user.token, '/api/like_video/12')).json()).toEqual({ liked: false });
