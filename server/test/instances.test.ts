@@ -262,6 +262,17 @@ describe('what each instance keeps in memory', () => {
         () => admin!.query('UPDATE users SET balance_units = 70000 WHERE id = $1', [user.id]),
         { balance: 7 },
       ],
+      [
+        'paid by hand while nobody listens',
+        async () => {
+          const listeners = "application_name = 'plimo:' || current_schema()";
+          await admin!.query(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE ${listeners}`);
+          await admin!.query('UPDATE users SET balance_units = 90000 WHERE id = $1', [user.id]);
+          const listening = `SELECT 1 FROM pg_stat_activity WHERE ${listeners} AND query LIKE 'LISTEN%'`;
+          await expect.poll(async () => (await admin!.query(listening)).rowCount, { timeout: 10_000 }).toBe(2);
+        },
+        { balance: 9 },
+      ],
     ];
     // Each change comes after the other instance has read, and kept, the record.
     let expected = await me(b, user);
@@ -282,7 +293,6 @@ describe('what each instance keeps in memory', () => {
         .find((video: { id: number }) => video.id === 12).videoAdStats.length;
     const before = await likes(b);
     expect(await status(b, user.token, '/api/viewed_video_stat/7')).toBe(200);
-    expect((await me(b, user)).balance).toBe(0);
     const setActive = (active: boolean) =>
       admin!.query('UPDATE users SET is_active = $1 WHERE id = $2', [active ? 1 : 0, user.id]);
     const listeners = "application_name = 'plimo:' || current_schema()";
@@ -292,7 +302,6 @@ describe('what each instance keeps in memory', () => {
     // Changed by hand while nobody listens: the notice is lost.
     expect((await as(a, user.token, '/api/like_video/12')).json()).toEqual({ liked: true });
     await setActive(false);
-    await admin!.query('UPDATE users SET balance_units = 20000 WHERE id = $1', [user.id]);
     expect(await status(b, user.token, '/api/viewed_video_stat/7')).toBe(403);
     expect(await likes(b)).toBe(before + 1);
 
@@ -304,7 +313,6 @@ describe('what each instance keeps in memory', () => {
       )
       .toBe(2);
     expect(await status(b, user.token, '/api/viewed_video_stat/7')).toBe(403);
-    expect((await me(b, user)).balance).toBe(2);
     await setActive(true);
     expect(await status(b, user.token, '/api/viewed_video_stat/7')).toBe(200);
     expect((await as(b, user.token, '/api/like_video/12')).json()).toEqual({ liked: false });
