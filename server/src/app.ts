@@ -81,7 +81,7 @@ const core = fp<BuildOptions>(async (app, options) => {
   app.decorate('databaseCreated', created);
   app.decorate('databaseSeeded', created && seed);
   app.decorate('repos', repos);
-  app.decorate('activeAccounts', engine.activeAccounts);
+  app.decorate('accountMemory', engine.accountMemory);
   app.decorate('loginThrottle', engine.loginThrottle(options.loginThrottle ?? DEFAULT_THROTTLE));
   app.decorate('videoList', new VideoListCache(repos.videoAds, engine.catalogueVersion));
   app.decorate('hasher', hasher);

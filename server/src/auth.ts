@@ -7,6 +7,7 @@ const auth = fp(
   async (app) => {
     app.decorateRequest('userId', 0);
     app.decorateRequest('userActive', false);
+    app.decorateRequest('accountMemoryCurrent', false);
     const authenticate = async (request: FastifyRequest, reply: FastifyReply) => {
       // Every answer to a signed-in request is about that user: no cache along the way may keep it.
       reply.header('cache-control', 'no-store');
@@ -14,11 +15,14 @@ const auth = fp(
       if (!match) throw unauthorized('JWT token not found.');
       // A token verified before costs no signature check.
       const userId = app.tokens.known(match[1]) ?? (await app.tokens.verify(match[1]));
-      const active = await app.activeAccounts.isActive(userId);
+      // One wait for the memory to be current serves every reading of it in the request.
+      const current = await app.accountMemory.current();
+      const active = await app.accountMemory.isActive(userId, current);
       // A token outlives a deleted account; it is refused then.
       if (active === undefined) throw unauthorized('Invalid JWT token.');
       request.userId = userId;
       request.userActive = active;
+      request.accountMemoryCurrent = current;
     };
     app.decorate('authenticate', authenticate);
     // A blocked account may still sign in and read its record, so the app can tell it why.
@@ -27,7 +31,7 @@ const auth = fp(
       if (!request.userActive) throw forbidden('Votre compte est bloqué.');
     });
   },
-  { decorators: { fastify: ['activeAccounts', 'tokens'] } },
+  { decorators: { fastify: ['accountMemory', 'tokens'] } },
 );
 
 export default auth;

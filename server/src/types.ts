@@ -2,7 +2,7 @@ import type { onRequestHookHandler } from 'fastify';
 import type { VideoListCache } from './video-list-cache';
 import type { Clock } from './clock';
 import type { MediaStore } from './media/media-store';
-import type { ActiveAccounts } from './shared-state/active-accounts';
+import type { AccountMemory } from './shared-state/account-memory';
 import type { LoginThrottle } from './shared-state/login-throttle';
 import type { PasswordHasher, ScryptCost } from './passwords';
 import type { PaypalClient } from './paypal/paypal-client';
@@ -23,8 +23,8 @@ declare module 'fastify' {
     /** Whether the demo seed ran on this start (it runs on a database just created). */
     databaseSeeded: boolean;
     repos: Repositories;
-    /** Whether an account may act, kept in memory and forgotten at each change on any instance. */
-    activeAccounts: ActiveAccounts;
+    /** Whether an account may act, and the user's record: kept in memory, forgotten at each change on any instance. */
+    accountMemory: AccountMemory;
     loginThrottle: LoginThrottle;
     /** The online videos as served, rebuilt after a change. */
     videoList: VideoListCache;
@@ -50,5 +50,7 @@ declare module 'fastify' {
   interface FastifyRequest {
     userId: number;
     userActive: boolean;
+    /** Whether `accountMemory` had heard every change committed before the request came. */
+    accountMemoryCurrent: boolean;
   }
 }

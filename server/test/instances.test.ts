@@ -219,6 +219,71 @@ describe('what each instance keeps in memory', () => {
     ]).toEqual([401, 401]);
   });
 
+  it("show a user's record changed on one, or by hand, on the other at once", async () => {
+    const clock = manualClock('2026-03-10T09:00:00Z');
+    const [a, b] = await started(clock);
+    const user = await seedUser(a, { ...VERIFIED, balance: 10 });
+    const price = (await b.inject({ url: '/api/video_ads?user=undefined' }))
+      .json()
+      .find((video: { id: number }) => video.id === 7).creditDebitedByView;
+    const { userDetail } = await me(b, user);
+    const changes: Array<[string, () => Promise<unknown>, Record<string, unknown>]> = [
+      [
+        'a paid view',
+        async () => {
+          await as(a, user.token, '/api/viewed_video_stat/7');
+          expect((await as(a, user.token, '/api/paid_viewed_video/7')).json()).toEqual({ isPaid: true });
+        },
+        { balance: (100_000 + Math.round(price * 2500)) / 10_000, viewedVideoToday: 1 },
+      ],
+      ['a withdrawal', () => as(a, user.token, '/api/request_withdrawal'), { balance: 0 }],
+      [
+        'details saved',
+        () =>
+          as(a, user.token, `/api/user_details/${userDetail.id}`, {
+            method: 'PUT',
+            payload: { isMan: true, birthday: '1985-05-05', hasValidatedIdentity: true },
+          }),
+        { userDetail: { ...userDetail, isMan: true, birthday: '1985-05-05' } },
+      ],
+      ['the next day', async () => clock.set('2026-03-11T09:00:00Z'), { viewedVideoToday: 0 }],
+      [
+        'renamed by hand',
+        () => admin!.query("UPDATE users SET username = 'renamed' WHERE id = $1", [user.id]),
+        { username: 'renamed' },
+      ],
+      [
+        'blocked by hand',
+        () => admin!.query('UPDATE users SET is_active = 0 WHERE id = $1', [user.id]),
+        { isActive: false },
+      ],
+      [
+        'paid by hand',
+        () => admin!.query('UPDATE users SET balance_units = 70000 WHERE id = $1', [user.id]),
+        { balance: 7 },
+      ],
+      [
+        'paid by hand while nobody listens',
+        async () => {
+          const listeners = "application_name = 'plimo:' || current_schema()";
+          await admin!.query(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE ${listeners}`);
+          await admin!.query('UPDATE users SET balance_units = 90000 WHERE id = $1', [user.id]);
+          const listening = `SELECT 1 FROM pg_stat_activity WHERE ${listeners} AND query LIKE 'LISTEN%'`;
+          await expect.poll(async () => (await admin!.query(listening)).rowCount, { timeout: 10_000 }).toBe(2);
+        },
+        { balance: 9 },
+      ],
+    ];
+    // Each change comes after the other instance has read, and kept, the record.
+    let expected = await me(b, user);
+    for (const [what, change, shown] of changes) {
+      await me(b, user);
+      await change();
+      expected = { ...expected, ...shown };
+      expect([what, await me(b, user)]).toEqual([what, expected]);
+    }
+  });
+
   it('read the database while their notices are lost, and forget what they kept once they listen again', async () => {
     const [a, b] = await started();
     const user = await seedUser(a, VERIFIED);

@@ -7,6 +7,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openEngine } from '../src/db/engine';
+import { DatabaseUnguardedError } from '../src/errors';
 import { repoRoot, testSettings } from '../src/settings';
 import { VERIFIED, as, makeApp, manualClock, seedUser, testDatabase, type Seeded } from './helpers';
 
@@ -205,6 +206,7 @@ describe('the lock of running services on PostgreSQL', () => {
     const database = await freshDatabase();
     app = await makeApp({ settings: { databaseUrl: database.url } });
     const user = await seedUser(app, VERIFIED);
+    await as(app, user.token, '/api/viewed_video_stat/1');
     // The seeder asks for the database alone; it is let in as soon as the service's lock is lost.
     const seeder = await connect(database.url);
     const [{ pid }] = await presenceHeld(database.name);
@@ -219,9 +221,14 @@ describe('the lock of running services on PostgreSQL', () => {
     await adminQuery('SELECT pg_terminate_backend($1)', [pid]);
     await waiting;
 
-    const refused = await as(app, user.token, '/api/request_withdrawal');
-    expect(refused.statusCode).toBe(503);
-    expect(refused.headers['retry-after']).toBe('1');
+    // A transaction, a paid view in one statement, a like; the catalogue's version is not moved on.
+    for (const write of ['/api/request_withdrawal', '/api/paid_viewed_video/1', '/api/like_video/1']) {
+      const refused = await as(app, user.token, write);
+      expect([write, refused.statusCode, refused.headers['retry-after']]).toEqual([write, 503, '1']);
+    }
+    expect(await app.repos.earnings.paidVideoIds(user.id)).toEqual([]);
+    expect(await app.repos.videoAds.likedIds(user.id)).toEqual([]);
+    await expect(app.videoList.invalidate()).rejects.toThrow(DatabaseUnguardedError);
     expect((await as(app, user.token, `/api/users/${user.id}.json`)).statusCode).toBe(200);
 
     await seeder.end();

@@ -58,9 +58,12 @@ describe('user_details/{id}', () => {
 
   it('validates the identity of a user whose PayPal is linked and stores the details', async () => {
     const user = await seedUser(app, { paypalEmail: 'p@example.com' });
+    const record = () => as(app, user.token, `/api/users/${user.id}.json`);
+    // Read before the change too: the record the service keeps must not be answered after it.
+    expect((await record()).json().userDetail.birthday).toBeNull();
     const res = await put(user, user.userDetailId, valid);
     expect(res.statusCode).toBe(200);
-    const me = (await as(app, user.token, `/api/users/${user.id}.json`)).json();
+    const me = (await record()).json();
     expect(me.userDetail).toEqual({
       id: user.userDetailId,
       hasValidatedIdentity: true,

@@ -1,5 +1,5 @@
 import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
-import type { ActiveAccounts } from '../shared-state/active-accounts';
+import type { AccountMemory } from '../shared-state/account-memory';
 import type { CatalogueVersion } from '../shared-state/catalogue-version';
 import type { Clock } from '../clock';
 import type { LoginThrottle, ThrottleLimits } from '../shared-state/login-throttle';
@@ -19,8 +19,8 @@ export interface Engine {
   /** Where the data is, as shown at start (never with a password). */
   location: string;
   catalogueVersion: CatalogueVersion;
-  /** Whether an account may act, as every signed-in request asks. */
-  activeAccounts: ActiveAccounts;
+  /** Whether an account may act, as every signed-in request asks, and the user's record. */
+  accountMemory: AccountMemory;
   loginThrottle(limits: ThrottleLimits): LoginThrottle;
   /** Where the rate limits count; undefined for this process's memory. */
   rateLimitStore: FastifyRateLimitStoreCtor | undefined;

@@ -389,6 +389,36 @@ export const migrations: Migration[] = [
   CREATE TRIGGER users_account_changed AFTER DELETE OR UPDATE OF is_active, is_advertiser ON users
     FOR EACH ROW EXECUTE FUNCTION plimo_account_changed();
   `,
+  // Instances keep users' records in memory too: each change to what a record shows is a notice.
+  // A paid view changes both the balance and the day's count; a transaction's identical notices
+  // are sent once.
+  (_t, d) =>
+    d.name === 'sqlite'
+      ? ''
+      : `
+  CREATE OR REPLACE FUNCTION plimo_user_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_OP <> 'INSERT' THEN
+      PERFORM pg_notify('plimo:' || TG_TABLE_SCHEMA, 'user ' || OLD.user_id);
+    END IF;
+    IF TG_OP <> 'DELETE' THEN
+      PERFORM pg_notify('plimo:' || TG_TABLE_SCHEMA, 'user ' || NEW.user_id);
+    END IF;
+    RETURN NULL;
+  END $$;
+  CREATE OR REPLACE FUNCTION plimo_user_row_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    PERFORM pg_notify('plimo:' || TG_TABLE_SCHEMA, 'user ' || OLD.id);
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER users_record_changed AFTER UPDATE OF username, balance_units ON users
+    FOR EACH ROW WHEN (OLD.username IS DISTINCT FROM NEW.username OR OLD.balance_units IS DISTINCT FROM NEW.balance_units)
+    EXECUTE FUNCTION plimo_user_row_changed();
+  CREATE TRIGGER user_details_changed AFTER INSERT OR UPDATE OR DELETE ON user_details
+    FOR EACH ROW EXECUTE FUNCTION plimo_user_changed();
+  CREATE TRIGGER daily_paid_views_changed AFTER INSERT OR UPDATE OR DELETE ON daily_paid_views
+    FOR EACH ROW EXECUTE FUNCTION plimo_user_changed();
+  `,
 ];
 
 /** Runs the steps from version `from` on (up to version `to`), in the transaction `sql` is in. */

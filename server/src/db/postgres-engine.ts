@@ -191,7 +191,7 @@ export async function openPostgresEngine(url: string, clock: Clock, options: Eng
     created,
     location,
     catalogueVersion: memory.catalogueVersion,
-    activeAccounts: memory.activeAccounts,
+    accountMemory: memory.accountMemory,
     loginThrottle: (limits) => new PostgresLoginThrottle(sql, limits),
     rateLimitStore: postgresRateLimitStore(sql),
     close: async () => {

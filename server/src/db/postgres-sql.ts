@@ -40,9 +40,10 @@ const LOCK_WAIT_MS = 500;
 const KEEPALIVE_AFTER_MS = 10_000;
 /** TCP keepalive for every connection the service holds. */
 export const KEEPALIVE = { keepAlive: true, keepAliveInitialDelayMillis: KEEPALIVE_AFTER_MS } as const;
-/** A serialization failure or a deadlock: the whole transaction is run again. */
+/** A serialization failure or a deadlock: the whole transaction (or lone statement) is run again. */
 const RETRIED = new Set(['40001', '40P01']);
 const ATTEMPTS = 3;
+const isRetried = (error: unknown) => RETRIED.has((error as { code?: string }).code ?? '');
 
 export const postgresDialect: Dialect = {
   name: 'postgres',
@@ -88,6 +89,10 @@ abstract class Statements implements Sql {
     return (await this.target.query(named(text, values))).rowCount ?? 0;
   }
 
+  async returning<R extends object>(text: string, values?: readonly unknown[]): Promise<R[]> {
+    return this.all<R>(text, values);
+  }
+
   async script(text: string): Promise<void> {
     await this.target.query(text);
   }
@@ -123,6 +128,18 @@ export class PoolSql extends Statements {
     return super.run(text, values);
   }
 
+  // A lone statement is its own transaction: a deadlock or serialization failure undid all of it.
+  override async returning<R extends object>(text: string, values?: readonly unknown[]): Promise<R[]> {
+    for (let attempt = 1; ; attempt++) {
+      this.refuseUnguarded();
+      try {
+        return await super.returning<R>(text, values);
+      } catch (error) {
+        if (!isRetried(error) || attempt === ATTEMPTS) throw error;
+      }
+    }
+  }
+
   override async script(text: string): Promise<void> {
     this.refuseUnguarded();
     return super.script(text);
@@ -151,7 +168,7 @@ export class PoolSql extends Statements {
             lost = true;
           }
         }
-        const again = RETRIED.has((error as { code?: string }).code ?? '') || (lost && !committing);
+        const again = isRetried(error) || (lost && !committing);
         if (!again || attempt === ATTEMPTS) throw error;
       } finally {
         client.release(lost);

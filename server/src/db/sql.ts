@@ -11,6 +11,12 @@ export interface Sql {
   one<R extends object>(text: string, values?: readonly unknown[]): Promise<R | undefined>;
   /** A statement that returns no rows; how many rows it changed. */
   run(text: string, values?: readonly unknown[]): Promise<number>;
+  /**
+   * A statement that writes and returns rows (`RETURNING`, or a WITH that writes): refused, as
+   * `run` is, while the service cannot guard its writes. Outside a transaction on PostgreSQL, a
+   * deadlock or a serialization failure runs it again, as it does a transaction.
+   */
+  returning<R extends object>(text: string, values?: readonly unknown[]): Promise<R[]>;
   /** Several statements without parameters (a migration). */
   script(text: string): Promise<void>;
   /**

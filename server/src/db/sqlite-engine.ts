@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { ActiveAccounts, followSqliteAccounts } from '../shared-state/active-accounts';
+import { AccountMemory, followSqliteAccounts } from '../shared-state/account-memory';
 import { MemoryCatalogueVersion } from '../shared-state/catalogue-version';
 import type { Clock } from '../clock';
 import { MemoryLoginThrottle } from '../shared-state/login-throttle';
@@ -24,8 +24,8 @@ export async function openSqliteEngine(file: string, clock: Clock, options: Engi
   }
   const { db, sql, created } = opened;
   const repos = createRepositories(sql, clock);
-  const activeAccounts = new ActiveAccounts(repos.users.isActive, () => true);
-  followSqliteAccounts(db, activeAccounts);
+  const accountMemory = new AccountMemory(repos.users, () => true);
+  followSqliteAccounts(db, accountMemory);
   const close = async () => {
     db.close();
     unlock();
@@ -43,7 +43,7 @@ export async function openSqliteEngine(file: string, clock: Clock, options: Engi
     created,
     location: file,
     catalogueVersion: new MemoryCatalogueVersion(),
-    activeAccounts,
+    accountMemory,
     loginThrottle: (limits) => new MemoryLoginThrottle(limits),
     rateLimitStore: undefined,
     close,

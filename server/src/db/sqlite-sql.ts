@@ -111,6 +111,10 @@ class InsideTransaction implements Sql {
     return settle(() => this.statements.run(text, values));
   }
 
+  returning<R extends object>(text: string, values?: readonly unknown[]): Promise<R[]> {
+    return this.all<R>(text, values);
+  }
+
   script(text: string): Promise<void> {
     return settle(() => void this.statements.db.exec(text));
   }
@@ -157,6 +161,11 @@ export class SqliteSql implements Sql {
 
   run(text: string, values?: readonly unknown[]): Promise<number> {
     return this.now(text, () => this.statements.run(text, values));
+  }
+
+  // The file's lock guards SQLite's writes, whichever call makes them.
+  returning<R extends object>(text: string, values?: readonly unknown[]): Promise<R[]> {
+    return this.all<R>(text, values);
   }
 
   script(text: string): Promise<void> {

@@ -32,16 +32,9 @@ const REFUSED: Credit = { paid: false, listChanged: false };
 
 /**
  * Values: user, video, day, cap. What the rules ask of the viewer and the video, read together:
- * a row only if the view may be paid. `delists` tells whether the budget left after the price is
- * short of a price it covered before: a video leaves the list.
+ * a row only if the view may be paid.
  */
-const PAYABLE = `
-  SELECT v.price_units AS price, v.advertiser_id AS advertiser,
-         CASE WHEN EXISTS (
-                SELECT 1 FROM video_ads w
-                 WHERE w.advertiser_id = a.id AND w.is_active = 1 AND w.is_validated_by_admin = 1
-                   AND w.price_units > a.budget_units - v.price_units AND w.price_units <= a.budget_units)
-              THEN 1 ELSE 0 END AS delists
+const PAYABLE_FROM = `
     FROM users u
     JOIN user_details d ON d.user_id = u.id AND d.has_validated_identity = 1
     JOIN video_ads v ON v.id = $2 AND ${ONLINE}
@@ -51,6 +44,19 @@ const PAYABLE = `
                   WHERE user_id = $1 AND video_id = $2 AND day = $3 AND attentive = 1)
      AND NOT EXISTS (SELECT 1 FROM paid_views WHERE user_id = $1 AND video_id = $2)
      AND COALESCE((SELECT count FROM daily_paid_views WHERE user_id = $1 AND day = $3), 0) < $4`;
+
+/**
+ * SQLite: `delists` tells whether the budget left after the price is short of a price it covered
+ * before: a video leaves the list.
+ */
+const PAYABLE = `
+  SELECT v.price_units AS price, v.advertiser_id AS advertiser,
+         CASE WHEN EXISTS (
+                SELECT 1 FROM video_ads w
+                 WHERE w.advertiser_id = a.id AND w.is_active = 1 AND w.is_validated_by_admin = 1
+                   AND w.price_units > a.budget_units - v.price_units AND w.price_units <= a.budget_units)
+              THEN 1 ELSE 0 END AS delists
+  ${PAYABLE_FROM}`;
 
 // Values: user, video, reward, day, instant, advertiser, price. SQLite's transaction holds the
 // whole database, so what PAYABLE read still holds: the writes need no conditions of their own.
@@ -73,9 +79,12 @@ const COUNT_PAYMENT = `
  * video breaks the primary key, a budget below its price breaks its CHECK. The advertiser's row,
  * which every payment from its budget must lock in turn, is charged last, so that it is held for
  * as short a time as can be. The journal lines are those of `entries.paidView`, at the price read here.
+ * Whether the payment delists a video is read from the charged row's latest version, not from the
+ * snapshot, which a concurrent payment from the same budget may have made stale.
  */
 const PAY_IN_ONE = `
-  WITH payable AS (${PAYABLE.replace('$4', '$5::integer')}),
+  WITH payable AS (
+    SELECT v.price_units AS price, v.advertiser_id AS advertiser ${PAYABLE_FROM.replace('$4', '$5::integer')}),
   counted AS (
     INSERT INTO daily_paid_views AS c (user_id, day, count) SELECT $1::bigint, $3::date, 1 FROM payable
     ON CONFLICT (user_id, day) DO UPDATE SET count = c.count + 1 / CASE WHEN c.count < $5::integer THEN 1 ELSE 0 END
@@ -118,9 +127,6 @@ function lostRace(error: { code?: string; constraint?: string }): boolean {
     (error.code === '23514' && error.constraint === 'users_budget_units_check')
   );
 }
-/** A deadlock or serialization failure: the statement is run again. */
-const RETRIED = new Set(['40P01', '40001']);
-const ATTEMPTS = 3;
 
 export function createEarningsRepository(sql: Sql, clock: Clock): EarningsRepository {
   /** SQLite: read, then write, in a transaction with no await between its statements. */
@@ -146,14 +152,12 @@ export function createEarningsRepository(sql: Sql, clock: Clock): EarningsReposi
 
   async function creditInOne(userId: number, videoId: number, day: string): Promise<Credit> {
     const values = [userId, videoId, day, clock().toISOString(), MAX_PAID_VIEWS_PER_DAY];
-    for (let attempt = 1; ; attempt++) {
-      try {
-        const paid = await sql.one<{ delists: number }>(PAY_IN_ONE, values);
-        return paid ? { paid: true, listChanged: paid.delists === 1 } : REFUSED;
-      } catch (error) {
-        if (lostRace(error as object)) return REFUSED;
-        if (!RETRIED.has((error as { code?: string }).code ?? '') || attempt === ATTEMPTS) throw error;
-      }
+    try {
+      const [paid] = await sql.returning<{ delists: number }>(PAY_IN_ONE, values);
+      return paid ? { paid: true, listChanged: paid.delists === 1 } : REFUSED;
+    } catch (error) {
+      if (lostRace(error as object)) return REFUSED;
+      throw error;
     }
   }
 

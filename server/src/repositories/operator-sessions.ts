@@ -102,11 +102,11 @@ export function createOperatorSessionsRepository(sql: Sql, clock: Clock): Operat
       ])),
     countFailedCode: async (idHash) =>
       (
-        await sql.one<{ failed_codes: number }>(
+        await sql.returning<{ failed_codes: number }>(
           'UPDATE operator_sessions SET failed_codes = failed_codes + 1 WHERE id_hash = $1 RETURNING failed_codes',
           [idHash],
         )
-      )?.failed_codes ?? 0,
+      )[0]?.failed_codes ?? 0,
     remove: async (idHash) => (await sql.run('DELETE FROM operator_sessions WHERE id_hash = $1', [idHash])) === 1,
     removeExpired: (idleBefore, madeBefore) =>
       sql.run('DELETE FROM operator_sessions WHERE last_seen_at < $1 OR created_at < $2', [idleBefore, madeBefore]),

@@ -180,12 +180,14 @@ export function createVideoAdsRepository(sql: Sql, clock: Clock): VideoAdsReposi
     isOnline: async (id) =>
       (await sql.one(`SELECT 1 AS one FROM video_ads v WHERE v.id = $1 AND ${ONLINE}`, [id])) !== undefined,
     toggleLike: async (userId, videoId) =>
-      (await sql.one<{ liked: number }>(
-        `INSERT INTO video_ad_stats (video_id, user_id, liked) VALUES ($1, $2, 1)
-         ON CONFLICT (video_id, user_id) DO UPDATE SET liked = 1 - video_ad_stats.liked
-         RETURNING liked`,
-        [videoId, userId],
-      ))!.liked === 1,
+      (
+        await sql.returning<{ liked: number }>(
+          `INSERT INTO video_ad_stats (video_id, user_id, liked) VALUES ($1, $2, 1)
+           ON CONFLICT (video_id, user_id) DO UPDATE SET liked = 1 - video_ad_stats.liked
+           RETURNING liked`,
+          [videoId, userId],
+        )
+      )[0].liked === 1,
     // Read first: a share that races another may report a change twice, never none.
     countShare: async (userId, videoId, day) => {
       const before = await sql.one<{ shared: number }>(

@@ -28,7 +28,7 @@ const users: FastifyPluginAsync = async (app) => {
     async (request) => {
       const id = Number(request.params.file.slice(0, -'.json'.length));
       if (id !== request.userId) throw forbidden('Vous ne pouvez consulter que votre propre compte.');
-      return repo.find(id, app.today());
+      return app.accountMemory.record(id, app.today(), request.accountMemoryCurrent);
     },
   );
 

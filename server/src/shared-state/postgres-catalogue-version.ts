@@ -41,7 +41,7 @@ export class PostgresCatalogueVersion implements CatalogueVersion {
   }
 
   async advance(): Promise<void> {
-    const { version } = (await this.sql.one<{ version: number }>(ADVANCE))!;
+    const [{ version }] = await this.sql.returning<{ version: number }>(ADVANCE);
     if (this.known !== undefined) this.learn(version);
   }
 

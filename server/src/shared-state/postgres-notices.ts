@@ -1,8 +1,12 @@
 import pg from 'pg';
 import { KEEPALIVE } from '../db/postgres-sql';
 
-/** What a notice is about, and its value: `catalogue 12`, `account 345`. */
-export type NoticeKind = 'catalogue' | 'account';
+/**
+ * What a notice is about, and its value: `catalogue 12`, `account 345` (its active flag or its
+ * removal), `user 345` (what the user's record shows).
+ */
+export type NoticeKind = 'catalogue' | 'account' | 'user';
+const KINDS = new Set<string>(['catalogue', 'account', 'user'] satisfies NoticeKind[]);
 
 interface Follower {
   notice(kind: NoticeKind, value: number): void;
@@ -95,8 +99,8 @@ export class PostgresNotices {
     client.on('end', () => this.lost(client));
     client.on('notification', ({ payload }) => {
       const [kind, value] = (payload ?? '').split(' ');
-      if (kind === 'catalogue' || kind === 'account') {
-        for (const follower of this.followers) follower.notice(kind, Number(value));
+      if (KINDS.has(kind)) {
+        for (const follower of this.followers) follower.notice(kind as NoticeKind, Number(value));
       }
     });
     try {

@@ -25,7 +25,7 @@ class PostgresRateLimitStore implements FastifyRateLimitStore {
     const now = Date.now();
     this.sweep(now);
     this.sql
-      .one<{ count: number; ttl: number }>(
+      .returning<{ count: number; ttl: number }>(
         `INSERT INTO rate_limits (key, count, resets_at_ms) VALUES ($1, 1, $2::bigint + $3)
          ON CONFLICT (key) DO UPDATE SET
            count = CASE WHEN rate_limits.resets_at_ms <= $2 THEN 1 ELSE rate_limits.count + 1 END,
@@ -35,7 +35,7 @@ class PostgresRateLimitStore implements FastifyRateLimitStore {
         [this.prefix + key, now, timeWindow],
       )
       .then(
-        (row) => callback(null, { current: row!.count, ttl: row!.ttl }),
+        ([row]) => callback(null, { current: row.count, ttl: row.ttl }),
         (error: Error) => callback(error),
       );
   }
