@@ -1,4 +1,4 @@
-import { Component, DestroyRef, ElementRef, NgZone, OnInit, inject, viewChildren } from '@angular/core';
+import { Component, DestroyRef, ElementRef, OnInit, inject, signal, viewChildren } from '@angular/core';
 import type { Gesture, GestureDetail } from '@ionic/angular';
 import { GestureController } from '@ionic/angular/gesture-controller';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -50,18 +50,17 @@ export class CenterOfInterestPage implements OnInit {
   private readonly navigation = inject(NavigationService);
   private readonly gestureController = inject(GestureController);
   private readonly platform = inject(Platform);
-  private readonly zone = inject(NgZone);
   private readonly destroyRef = inject(DestroyRef);
   protected readonly imageFolder = inject(ENVIRONMENT).apiUrl + CATEGORY_PICTURE_FOLDER;
 
   private readonly cards = viewChildren('card', { read: ElementRef<HTMLElement> });
 
-  protected categories?: Category[];
+  protected readonly categories = signal<Category[] | undefined>(undefined);
   /** Position of the current card; -1 once every card is decided. */
-  protected index?: number;
+  protected readonly index = signal<number | undefined>(undefined);
   /** The server's count at the last reset plus this screen's acceptances; unknown until the first count. */
-  protected countCategories?: number;
-  protected haveAlreadyCategorie = false;
+  protected readonly countCategories = signal<number | undefined>(undefined);
+  protected readonly haveAlreadyCategorie = signal(false);
 
   /** Cards that already respond to drags, so that a reset never doubles a handler. */
   private readonly draggable = new WeakSet<HTMLElement>();
@@ -73,11 +72,11 @@ export class CenterOfInterestPage implements OnInit {
   }
 
   ngOnInit(): void {
-    this.haveAlreadyCategorie = !!this.store.get(StorageKeys.haveAlreadyCategorie);
+    this.haveAlreadyCategorie.set(!!this.store.get(StorageKeys.haveAlreadyCategorie));
     this.userService.getCategories().subscribe({
       next: (categories) => {
-        this.categories = categories;
-        this.index = categories.length - 1;
+        this.categories.set(categories);
+        this.index.set(categories.length - 1);
         // The cards are built by the change detection that follows this answer.
         setTimeout(() => this.retry(), 10);
       },
@@ -91,14 +90,14 @@ export class CenterOfInterestPage implements OnInit {
   }
 
   protected get canGoBack(): boolean {
-    return (
-      this.haveAlreadyCategorie && this.countCategories !== undefined && this.countCategories >= REQUIRED_CATEGORIES
-    );
+    const count = this.countCategories();
+    return this.haveAlreadyCategorie() && count !== undefined && count >= REQUIRED_CATEGORIES;
   }
 
   /** An unknown count is neither too few nor enough. */
   protected get tooFew(): boolean {
-    return this.countCategories !== undefined && this.countCategories < REQUIRED_CATEGORIES;
+    const count = this.countCategories();
+    return count !== undefined && count < REQUIRED_CATEGORIES;
   }
 
   protected get deckDone(): boolean {
@@ -116,11 +115,11 @@ export class CenterOfInterestPage implements OnInit {
   /** Brings every card back on the stack, the last one on top, and reads the count again. */
   protected retry(): void {
     this.userService.getUserCategories().subscribe({
-      next: (chosen) => (this.countCategories = chosen.length),
+      next: (chosen) => this.countCategories.set(chosen.length),
       // The count keeps what it held.
       error: () => undefined,
     });
-    this.index = (this.categories?.length ?? 0) - 1;
+    this.index.set((this.categories()?.length ?? 0) - 1);
     this.cards().forEach(({ nativeElement: card }, position) => {
       this.makeDraggable(card, position);
       place(card, 0, 0);
@@ -152,7 +151,7 @@ export class CenterOfInterestPage implements OnInit {
   }
 
   private getName(position: number): void {
-    this.index = position - 1;
+    this.index.set(position - 1);
   }
 
   private setHaveAlreadyCategorie(): void {
@@ -160,14 +159,13 @@ export class CenterOfInterestPage implements OnInit {
   }
 
   private currentCategory(): Category | undefined {
-    return this.index === undefined ? undefined : this.categories?.[this.index];
+    const index = this.index();
+    return index === undefined ? undefined : this.categories()?.[index];
   }
 
   private accept(position: number): void {
-    if (this.countCategories !== undefined) {
-      this.countCategories += 1;
-    }
-    const category = this.categories?.[position];
+    this.countCategories.update((count) => (count === undefined ? undefined : count + 1));
+    const category = this.categories()?.[position];
     if (category) {
       // Fire and forget: the screen counts the acceptance whatever the answer.
       this.userService.addUserCategories(category.id);
@@ -187,24 +185,22 @@ export class CenterOfInterestPage implements OnInit {
     // Ionic restarts deltaX once a touch is recognised as horizontal; the travel counts from first contact.
     let contactX = 0;
     const travel = (detail: GestureDetail) => detail.currentX - contactX;
-    // Moves stay outside Angular so that following the finger costs no change detection.
-    const gesture = this.zone.runOutsideAngular(() =>
-      this.gestureController.create({
-        el: card,
-        gestureName: 'category-card',
-        direction: 'x',
-        threshold: 10,
-        canStart: (detail) => {
-          contactX = detail.startX;
-          return true;
-        },
-        onMove: (detail) => {
-          const dx = travel(detail);
-          place(card, dx, dx / 10);
-        },
-        onEnd: (detail) => this.zone.run(() => this.release(card, position, travel(detail))),
-      }),
-    );
+    // Following the finger only moves the card: the view changes once the card is released.
+    const gesture = this.gestureController.create({
+      el: card,
+      gestureName: 'category-card',
+      direction: 'x',
+      threshold: 10,
+      canStart: (detail) => {
+        contactX = detail.startX;
+        return true;
+      },
+      onMove: (detail) => {
+        const dx = travel(detail);
+        place(card, dx, dx / 10);
+      },
+      onEnd: (detail) => this.release(card, position, travel(detail)),
+    });
     gesture.enable();
     this.gestures.push(gesture);
   }

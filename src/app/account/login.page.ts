@@ -1,5 +1,5 @@
 import { NgTemplateOutlet } from '@angular/common';
-import { Component, Injector, OnInit, inject } from '@angular/core';
+import { Component, Injector, OnInit, inject, signal } from '@angular/core';
 import {
   AbstractControl,
   FormGroup,
@@ -95,14 +95,14 @@ export class LoginPage implements OnInit {
   protected readonly resetPasswordUrl = inject(ENVIRONMENT).apiUrl + 'reset-password';
   protected readonly termsUrl = inject(ENVIRONMENT).apiUrl + 'cgv';
 
-  protected isUnderMaintenance = false;
-  protected isRegistration = false;
-  protected loginFormSent = false;
-  protected registerFormSent = false;
-  protected alreadyRegistered = false;
+  protected readonly isUnderMaintenance = signal(false);
+  protected readonly isRegistration = signal(false);
+  protected readonly loginFormSent = signal(false);
+  protected readonly registerFormSent = signal(false);
+  protected readonly alreadyRegistered = signal(false);
   /** Remember-me: whether a submit of the sign-in form stores the remembered pair. */
   private checked = true;
-  protected showForms = true;
+  protected readonly showForms = signal(true);
 
   protected readonly loginForm = this.formBuilder.group({
     username: ['', Validators.required],
@@ -129,29 +129,29 @@ export class LoginPage implements OnInit {
 
   ngOnInit(): void {
     this.configService.getIsUnderMaintenance().subscribe({
-      next: (answer) => (this.isUnderMaintenance = answer.isUnderMaintenance === true),
+      next: (answer) => this.isUnderMaintenance.set(answer.isUnderMaintenance === true),
       // The views stay: a service that cannot say is taken to be up.
       error: () => undefined,
     });
     void this.remembered.read().then((pair) => {
       // The store answers later than the screen shows: what the user has typed or sent meanwhile wins.
-      if (!this.loginFormSent && this.loginForm.pristine) {
+      if (!this.loginFormSent() && this.loginForm.pristine) {
         this.loginForm.patchValue(pair);
       }
     });
     this.authentication.logout();
-    this.alreadyRegistered = !!this.store.get(StorageKeys.haveAlreadyCategorie);
+    this.alreadyRegistered.set(!!this.store.get(StorageKeys.haveAlreadyCategorie));
   }
 
   /** Shows a field's first failed rule once its form has been submitted. */
   protected failure(form: FormGroup, field: string): string | null {
-    const sent = form === this.loginForm ? this.loginFormSent : this.registerFormSent;
+    const sent = form === this.loginForm ? this.loginFormSent() : this.registerFormSent();
     const errors = sent ? form.get(field)?.errors : null;
     return errors ? Object.keys(errors)[0] : null;
   }
 
   protected showRegistration(registration: boolean): void {
-    this.isRegistration = registration;
+    this.isRegistration.set(registration);
   }
 
   protected openOutside(event: Event, url: string): void {
@@ -166,7 +166,7 @@ export class LoginPage implements OnInit {
     } else {
       void this.remembered.remove();
     }
-    this.loginFormSent = true;
+    this.loginFormSent.set(true);
     if (this.loginForm.invalid) {
       return;
     }
@@ -184,7 +184,7 @@ export class LoginPage implements OnInit {
   }
 
   protected async postRegisterForm(): Promise<void> {
-    this.registerFormSent = true;
+    this.registerFormSent.set(true);
     if (this.registerForm.invalid) {
       return;
     }
@@ -193,9 +193,9 @@ export class LoginPage implements OnInit {
       next: () => {
         this.toaster.presentToast('Votre compte à été créé', 'primary');
         void loading.dismiss();
-        this.registerFormSent = false;
+        this.registerFormSent.set(false);
         this.setValuesFromRegisterToLogin();
-        this.isRegistration = false;
+        this.isRegistration.set(false);
         this.registerForm.reset();
         this.store.remove(StorageKeys.haveAlreadyCategorie);
       },
@@ -283,7 +283,7 @@ export class LoginPage implements OnInit {
 
   /** From here on the forms carry the Facebook account's name and password, which the user never sees or keeps. */
   private hideFormsForFacebook(): void {
-    this.showForms = false;
+    this.showForms.set(false);
     this.checked = false;
   }
 
@@ -324,11 +324,11 @@ export class LoginPage implements OnInit {
     this.userService.getUserCategories().subscribe({
       next: (categories) => {
         // Of several sign-ins under way, only the first answer navigates.
-        if (this.loginFormSent) {
+        if (this.loginFormSent()) {
           const path = categories.length < REQUIRED_CATEGORIES ? '/center-of-interest' : '/home';
           void this.navigation.go(path, { replaceUrl: true });
         }
-        this.loginFormSent = false;
+        this.loginFormSent.set(false);
       },
       error: () => this.toaster.presentToast(GENERAL_ERROR, 'danger'),
     });

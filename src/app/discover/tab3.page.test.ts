@@ -196,7 +196,7 @@ describe('Tab3Page', () => {
     answer(RANDOM_ADVERTISERS, 'failure');
     enter();
     answer(FOLLOWED, 'failure');
-    expect(page().dataLoaded).toBe(false);
+    expect(page().dataLoaded()).toBe(false);
     expect(root().querySelector('app-header-with-balance')).toBeTruthy();
     expect(texts('.title')).toEqual([]);
 

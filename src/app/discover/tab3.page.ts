@@ -1,4 +1,4 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { Component, OnInit, inject, signal } from '@angular/core';
 import { IonCard, IonCardHeader, IonContent, ViewWillEnter } from '@ionic/angular';
 import { PLACEHOLDER_PICTURE } from '../core/media-paths';
 import { NavigationService } from '../core/navigation.service';
@@ -28,9 +28,9 @@ export class Tab3Page implements OnInit, ViewWillEnter {
   /** Entries since the suggestions were last drawn. */
   countViewedPage = 0;
   /** True from the first list of followed advertisers on; until then only the header shows. */
-  dataLoaded = false;
-  followedAdvertisers?: Advertiser[];
-  randomAdvertisers?: Advertiser[];
+  readonly dataLoaded = signal(false);
+  readonly followedAdvertisers = signal<Advertiser[] | undefined>(undefined);
+  readonly randomAdvertisers = signal<Advertiser[] | undefined>(undefined);
 
   protected readonly feedAddress = advertiserFeedAddress;
 
@@ -49,8 +49,8 @@ export class Tab3Page implements OnInit, ViewWillEnter {
     // A failure leaves the last list shown; the next entry asks again.
     this.videoAdService.getAvertiserFollowed().subscribe({
       next: (advertisers) => {
-        this.followedAdvertisers = advertisers;
-        this.dataLoaded = true;
+        this.followedAdvertisers.set(advertisers);
+        this.dataLoaded.set(true);
       },
       error: () => undefined,
     });
@@ -70,7 +70,7 @@ export class Tab3Page implements OnInit, ViewWillEnter {
     this.videoAdService.getRandomAdvertiser().subscribe({
       next: (advertisers) => {
         this.videoAdService.shuffle(advertisers);
-        this.randomAdvertisers = advertisers.slice(-SUGGESTIONS);
+        this.randomAdvertisers.set(advertisers.slice(-SUGGESTIONS));
       },
       error: () => undefined,
     });

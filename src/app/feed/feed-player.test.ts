@@ -111,7 +111,7 @@ describe('FeedPlayer', () => {
     return { player, observer, events, element, made, fakes, video, fake, see, showList, draw, render, load };
   }
 
-  const bars = (player: FeedPlayer) => [player.opacity, player.playPauseBtn];
+  const bars = (player: FeedPlayer) => [player.opacity(), player.playPauseBtn()];
   const held = (feed: ReturnType<typeof column>, indexes: number[]) =>
     indexes.map((index) => feed.video(index)?.getAttribute('src') ?? null);
   const source = (id: number | string) =>
@@ -168,11 +168,11 @@ describe('FeedPlayer', () => {
     fake(0).refuse = true;
     see(0, 1);
     await turn();
-    expect([fake(0).paused, player.playPauseBtn, player.opacity]).toEqual([true, 'play', 1]);
+    expect([fake(0).paused, player.playPauseBtn(), player.opacity()]).toEqual([true, 'play', 1]);
 
     fake(0).refuse = false;
     video(0)!.click();
-    expect([fake(0).paused, player.playPauseBtn]).toEqual([false, 'pause']);
+    expect([fake(0).paused, player.playPauseBtn()]).toEqual([false, 'pause']);
   });
 
   it.each([
@@ -184,7 +184,7 @@ describe('FeedPlayer', () => {
     fake(0).currentTime = landing;
     video(0)!.dispatchEvent(new Event('seeking'));
     expect([fake(0).paused, fake(0).currentTime]).toEqual(after);
-    expect(player.playPauseBtn).toBe('pause');
+    expect(player.playPauseBtn()).toBe('pause');
   });
 
   it.each([
@@ -362,6 +362,6 @@ describe('FeedPlayer', () => {
 
     navigationEnd.next('/wallet');
     expect([home.fake(0).paused, middle.fake(0).paused]).toEqual([true, true]);
-    expect([home.player.playPauseBtn, middle.player.opacity]).toEqual(['play', 1]);
+    expect([home.player.playPauseBtn(), middle.player.opacity()]).toEqual(['play', 1]);
   });
 });

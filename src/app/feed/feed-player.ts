@@ -1,4 +1,4 @@
-import { DestroyRef, Injectable, NgZone, inject } from '@angular/core';
+import { DestroyRef, Injectable, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Platform } from '@ionic/angular';
 import { VIDEO_AD_FOLDER } from '../core/media-paths';
@@ -87,23 +87,22 @@ function rewind(player: MediaPlayer): void {
 @Injectable()
 export class FeedPlayer {
   private readonly platform = inject(Platform);
-  private readonly zone = inject(NgZone);
   private readonly destroyRef = inject(DestroyRef);
   private readonly observeVisibility = inject(VISIBILITY_OBSERVER);
   private readonly settings = inject(ENVIRONMENT);
 
   /** Shared by every card: the side bar's, control bar's and progress line's opacity. */
-  opacity = 1;
-  playPauseBtn: PlayPauseIcon = 'pause';
+  readonly opacity = signal(1);
+  readonly playPauseBtn = signal<PlayPauseIcon>('pause');
   /** False from the start of each load until a player of the cards has loaded its data. */
-  videoIsLoaded = false;
-  width?: number;
-  height?: number;
-  safeAreaTop = 0;
-  safeAreaBottom = 0;
-  currentVideoWidth?: number;
-  currentVideoTime?: number;
-  currentVideoFullTime?: number;
+  readonly videoIsLoaded = signal(false);
+  readonly width = signal<number | undefined>(undefined);
+  readonly height = signal<number | undefined>(undefined);
+  readonly safeAreaTop = signal(0);
+  readonly safeAreaBottom = signal(0);
+  readonly currentVideoWidth = signal<number | undefined>(undefined);
+  readonly currentVideoTime = signal<number | undefined>(undefined);
+  readonly currentVideoFullTime = signal<number | undefined>(undefined);
 
   private column?: HTMLElement;
   private cardAt: (index: number) => HTMLElement | undefined = () => undefined;
@@ -113,13 +112,13 @@ export class FeedPlayer {
   private list: readonly FeedVideo[] = [];
   private observer?: VisibilityObserver;
   /** The card on screen, around which the cards are in the page and their players hold their sources. */
-  private cardInView = 0;
+  private readonly cardInView = signal(0);
   /** Players given to a card since its last report: their first report out of view means nothing. */
   private readonly justPlaced = new Set<Element>();
   /** The list whose cards hold the players. */
   private listPlaced?: readonly FeedVideo[];
   /** Whether a player of the list shown has loaded its data: until then its first card is drawn alone. */
-  private listLoaded = false;
+  private readonly listLoaded = signal(false);
   /**
    * The last report of each player given while no player of the list had loaded: the card in view
    * acts on its own as soon as its data is in, without waiting for a report that may never come.
@@ -152,7 +151,7 @@ export class FeedPlayer {
     this.cardAt = cardAt;
     this.events = events;
     this.listenToPlayers(column);
-    this.observer = this.observeVisibility((entries) => this.zone.run(() => this.onVisibilityReports(entries)), {
+    this.observer = this.observeVisibility((entries) => this.onVisibilityReports(entries), {
       threshold: [PLAY_THRESHOLD],
       rootMargin: '0px',
       root: null,
@@ -175,7 +174,7 @@ export class FeedPlayer {
 
   /** A load has started: until a player of its cards has loaded its data, the card in view loads alone. */
   loadStarted(): void {
-    this.videoIsLoaded = false;
+    this.videoIsLoaded.set(false);
   }
 
   /**
@@ -183,9 +182,9 @@ export class FeedPlayer {
    * is given its source before the page draws any card, so that its fetch waits for none of them.
    */
   showList(videos: readonly FeedVideo[]): void {
-    this.cardInView = 0;
+    this.cardInView.set(0);
     this.list = videos;
-    this.listLoaded = false;
+    this.listLoaded.set(false);
     this.pool?.releaseAll();
     if (videos.length > 0) {
       this.pool?.prepare(0)?.setAttribute('src', this.sourceUrl(videos[0]));
@@ -194,12 +193,12 @@ export class FeedPlayer {
 
   /** The card on screen: the page holds the cards around it. */
   get inView(): number {
-    return this.cardInView;
+    return this.cardInView();
   }
 
   /** How far around the card on screen the page holds cards. */
   get reach(): Reach {
-    return this.listLoaded ? NEAR_VIEW : ALONE;
+    return this.listLoaded() ? NEAR_VIEW : ALONE;
   }
 
   /**
@@ -213,29 +212,30 @@ export class FeedPlayer {
         this.column.scrollTop = 0;
       }
     }
-    this.showCard(this.cardInView);
+    this.showCard(this.cardInView());
   }
 
   showPlaySign(): void {
-    this.playPauseBtn = 'play';
-    this.opacity = 1;
+    this.playPauseBtn.set('play');
+    this.opacity.set(1);
   }
 
   get playerHeight(): number | null {
-    return this.height === undefined ? null : this.height - (this.safeAreaBottom + TAB_BAR_ALLOWANCE);
+    const height = this.height();
+    return height === undefined ? null : height - (this.safeAreaBottom() + TAB_BAR_ALLOWANCE);
   }
 
   get markerLeft(): number {
-    return markerOffset(this.currentVideoTime, this.currentVideoFullTime, this.currentVideoWidth);
+    return markerOffset(this.currentVideoTime(), this.currentVideoFullTime(), this.currentVideoWidth());
   }
 
   /** The screen's size and its top and bottom insets, once; they are not read again. */
   private getPlateformSize(): void {
     void this.platform.ready().then(() => {
-      this.width = this.platform.width();
-      this.height = this.platform.height();
-      this.safeAreaTop = this.getFormatedComputedStyle('--sat');
-      this.safeAreaBottom = this.getFormatedComputedStyle('--sab');
+      this.width.set(this.platform.width());
+      this.height.set(this.platform.height());
+      this.safeAreaTop.set(this.getFormatedComputedStyle('--sat'));
+      this.safeAreaBottom.set(this.getFormatedComputedStyle('--sab'));
     });
   }
 
@@ -281,30 +281,30 @@ export class FeedPlayer {
   private followJumps(column: HTMLElement): void {
     const onScroll = () => {
       const height = column.clientHeight;
-      const at = height > 0 ? Math.round(column.scrollTop / height) : this.cardInView;
-      if (at < this.list.length && !isNearView(at, this.cardInView)) {
-        this.zone.run(() => this.showCard(at));
+      const at = height > 0 ? Math.round(column.scrollTop / height) : this.cardInView();
+      if (at < this.list.length && !isNearView(at, this.cardInView())) {
+        this.showCard(at);
       }
     };
-    this.zone.runOutsideAngular(() => column.addEventListener('scroll', onScroll, { passive: true }));
+    column.addEventListener('scroll', onScroll, { passive: true });
     this.destroyRef.onDestroy(() => column.removeEventListener('scroll', onScroll));
   }
 
   /** Until a player of the list has loaded its data, no card's player is driven. */
   private playerAt(index: number): MediaPlayer | undefined {
-    return this.videoIsLoaded ? this.pool?.at(index) : undefined;
+    return this.videoIsLoaded() ? this.pool?.at(index) : undefined;
   }
 
   private videoFullLoaded(): void {
-    const first = !this.videoIsLoaded;
-    this.videoIsLoaded = true;
-    this.listLoaded = true;
-    this.showCard(this.cardInView);
-    const player = this.pool?.at(this.cardInView);
+    const first = !this.videoIsLoaded();
+    this.videoIsLoaded.set(true);
+    this.listLoaded.set(true);
+    this.showCard(this.cardInView());
+    const player = this.pool?.at(this.cardInView());
     const ratio = first && player ? this.heldReports.get(player) : undefined;
     this.heldReports.clear();
     if (ratio !== undefined) {
-      this.onIntersection({ intersectionRatio: ratio }, this.cardInView);
+      this.onIntersection({ intersectionRatio: ratio }, this.cardInView());
     }
   }
 
@@ -323,12 +323,12 @@ export class FeedPlayer {
     const first = this.justPlaced.delete(entry.target);
     if (entry.intersectionRatio >= PLAY_THRESHOLD) {
       this.showCard(index);
-    } else if (first || !isNearView(index, this.cardInView)) {
+    } else if (first || !isNearView(index, this.cardInView())) {
       // The first report of a player given to a card out of view: it holds nothing playing, and the
       // bars of the card playing must not change.
       return;
     }
-    if (!this.videoIsLoaded) {
+    if (!this.videoIsLoaded()) {
       this.heldReports.set(entry.target, entry.intersectionRatio);
     }
     this.onIntersection(entry, index);
@@ -340,16 +340,16 @@ export class FeedPlayer {
       return;
     }
     if (entry.intersectionRatio >= PLAY_THRESHOLD) {
-      this.opacity = 0.5;
+      this.opacity.set(0.5);
       this.startFromZero(player);
-      this.playPauseBtn = 'pause';
+      this.playPauseBtn.set('pause');
       for (const neighbour of [this.playerAt(index - 1), this.playerAt(index + 1)]) {
         if (neighbour) {
           rewind(neighbour);
         }
       }
     } else {
-      this.opacity = 1;
+      this.opacity.set(1);
       player.pause();
     }
   }
@@ -362,8 +362,8 @@ export class FeedPlayer {
     }
     if (player.paused || player.ended) {
       this.startFromZero(player);
-      this.opacity = 0.5;
-      this.playPauseBtn = 'pause';
+      this.opacity.set(0.5);
+      this.playPauseBtn.set('pause');
     } else {
       player.pause();
       this.showPlaySign();
@@ -383,9 +383,9 @@ export class FeedPlayer {
     if (!player) {
       return;
     }
-    this.currentVideoWidth = markerTravel(this.platform.width());
-    this.currentVideoTime = player.currentTime;
-    this.currentVideoFullTime = player.duration;
+    this.currentVideoWidth.set(markerTravel(this.platform.width()));
+    this.currentVideoTime.set(player.currentTime);
+    this.currentVideoFullTime.set(player.duration);
   }
 
   /**
@@ -394,7 +394,7 @@ export class FeedPlayer {
    * list has loaded, the card in view loads alone, so that it shows sooner.
    */
   private showCard(inView: number): void {
-    this.cardInView = inView;
+    this.cardInView.set(inView);
     const pool = this.pool;
     if (!pool) {
       return;
@@ -414,7 +414,7 @@ export class FeedPlayer {
         continue;
       }
       const held = player.getAttribute('src');
-      if (this.videoIsLoaded || index === inView) {
+      if (this.videoIsLoaded() || index === inView) {
         if (held === null) {
           player.setAttribute('src', this.sourceUrl(this.list[index]));
         }

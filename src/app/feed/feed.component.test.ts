@@ -1,5 +1,4 @@
 import { HttpTestingController } from '@angular/common/http/testing';
-import { NgZone } from '@angular/core';
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { ActivatedRoute, type Params } from '@angular/router';
 import { Platform, provideIonicAngular } from '@ionic/angular';
@@ -120,15 +119,14 @@ describe('Feed', () => {
     return fixture;
   }
 
-  /** The address's query reaches the feed as the router delivers it: inside Angular's zone. */
-  const deliver = (params: Params) => TestBed.inject(NgZone).run(() => query.next(params));
+  const deliver = (params: Params) => query.next(params);
 
   const answer = (address: string, body?: unknown, status?: number) => answerNext(http, address, body, status);
 
-  /** Answers of requests flushed here arrive outside Angular's zone: the view is checked by hand. */
-  function flushed(fixture: ComponentFixture<Feed>, address: string, body: object | null, status = 200): void {
+  /** Nothing checks the view by hand: what the answer changes must redraw on its own. */
+  async function flushed(fixture: ComponentFixture<Feed>, address: string, body: object | null, status = 200) {
     http.expectOne(address).flush(body, { status, statusText: status === 200 ? 'OK' : 'Server Error' });
-    fixture.detectChanges();
+    await fixture.whenStable();
   }
 
   async function loadAll(
@@ -185,7 +183,8 @@ describe('Feed', () => {
       // The random pick draws after the shuffle's three draws.
       draws = draw === undefined ? [] : [0.999, 0.999, 0.999, draw];
       await loadAll({ user });
-      expect(fixture.componentInstance.videos.map((video) => video.id)).toEqual(shown);
+      await fixture.whenStable();
+      expect(fixture.componentInstance.videos().map((video) => video.id)).toEqual(shown);
       // Until its video has loaded the first card is in the page alone; then those after it near view come.
       expect(element(fixture).querySelectorAll('.card')).toHaveLength(1);
       expect(stateText(fixture)).toBe(LOADING_TEXT);
@@ -204,6 +203,7 @@ describe('Feed', () => {
       url = '/tab2?random=true';
       deliver({ random: 'true' });
       await loadAll();
+      await fixture.whenStable();
       expect(element(fixture).querySelectorAll('.card')).toHaveLength(1);
     });
 
@@ -212,12 +212,12 @@ describe('Feed', () => {
       const fixture = create();
       deliver({ isLiked: 'true' });
       await loadAll();
-      const shownList = fixture.componentInstance.videos;
+      const shownList = fixture.componentInstance.videos();
 
       deliver({ isLiked: 'true' });
       await turn();
       http.expectNone(() => true);
-      expect(fixture.componentInstance.videos).toBe(shownList);
+      expect(fixture.componentInstance.videos()).toBe(shownList);
 
       url = '/tab2?isLiked=true&advertiserId=8';
       deliver({ isLiked: 'true', advertiserId: '8' });
@@ -229,6 +229,7 @@ describe('Feed', () => {
       const fixture = create();
       deliver({ isLiked: 'true' });
       await loadAll({ liked: [] });
+      await fixture.whenStable();
 
       expect(stateText(fixture)).toBe(EMPTY_TEXT);
       const ok = element(fixture).querySelector<HTMLElement>('.state ion-button')!;
@@ -239,20 +240,20 @@ describe('Feed', () => {
 
     it('a failed load keeps the cards, and the loading text until the next load', async () => {
       const { fixture, feed } = await shown();
-      const before = feed.videos;
-      TestBed.inject(NgZone).run(() => feed.getVideos());
+      const before = feed.videos();
+      feed.getVideos();
       await answer(LIST + 'undefined', [record(9, 9)]);
       await answer(FOLLOWED, []);
       await answer(LIKED, []);
       await answer(VIEWED, null, 500);
-      expect(feed.videos).toBe(before);
+      expect(feed.videos()).toBe(before);
       expect(element(fixture).querySelectorAll('.card')).toHaveLength(1 + NEAR_VIEW.after);
       expect(stateText(fixture)).toBe(LOADING_TEXT);
     });
   });
 
   // Nothing of the feed's own changes when a credit is paid: the badge must hear of it from the store.
-  it("the balance badge shows '€' alone, then the held balance, then a credit made in place outside Angular", async () => {
+  it("the balance badge shows '€' alone, then the held balance, then a credit made in place", async () => {
     const fixture = create();
     const badge = () => element(fixture).querySelector('.header ion-badge')?.textContent?.trim();
     expect(badge()).toBe('€');
@@ -264,7 +265,7 @@ describe('Feed', () => {
     await fixture.whenStable();
     expect(badge()).toBe('1.25€');
 
-    TestBed.inject(NgZone).runOutsideAngular(() => authentication.changeInPlace((held) => (held.balance += 0.5)));
+    authentication.changeInPlace((held) => (held.balance += 0.5));
     await fixture.whenStable();
     expect(badge()).toBe('1.75€');
   });
@@ -296,10 +297,10 @@ describe('Feed', () => {
       const heart = element(fixture).querySelectorAll<HTMLElement>('.like')[0];
       heart.click();
       await fixture.whenStable();
-      expect([feed.videos[0].isLiked, visibleText(heart), readOut(heart)]).toEqual([false, '0', "J'aime: 0 j'aime"]);
+      expect([feed.videos()[0].isLiked, visibleText(heart), readOut(heart)]).toEqual([false, '0', "J'aime: 0 j'aime"]);
       heart.click();
       expect(http.match(`${TEST_API_URL}api/like_video/1`)).toHaveLength(2);
-      expect([feed.videos[0].isLiked, feed.videos[0].like]).toEqual([true, 1]);
+      expect([feed.videos()[0].isLiked, feed.videos()[0].like]).toEqual([true, 1]);
     });
 
     it('read each count out with its button, in words, in each of two feeds in the page at once', async () => {
@@ -351,11 +352,11 @@ describe('Feed', () => {
         [...element(fixture).querySelectorAll('.follow')].map((button) => button.textContent?.trim());
       element(fixture).querySelectorAll<HTMLElement>('.follow')[1].click();
       expect(labels()).toEqual(['Suivre', 'Suivi', 'Suivi', 'Suivre']);
-      flushed(fixture, `${TEST_API_URL}api/follow_advertiser/8`, [{ id: 7 }]);
+      await flushed(fixture, `${TEST_API_URL}api/follow_advertiser/8`, [{ id: 7 }]);
       expect(labels()).toEqual(['Suivi', 'Suivre', 'Suivre', 'Suivre']);
 
       element(fixture).querySelectorAll<HTMLElement>('.follow')[0].click();
-      flushed(fixture, `${TEST_API_URL}api/follow_advertiser/7`, null, 500);
+      await flushed(fixture, `${TEST_API_URL}api/follow_advertiser/7`, null, 500);
       expect(labels()).toEqual(['Suivi', 'Suivre', 'Suivre', 'Suivre']);
     });
 
@@ -365,7 +366,7 @@ describe('Feed', () => {
       element(fixture).querySelectorAll<HTMLElement>('.share')[2].click();
 
       expect(shares).toHaveLength(1);
-      expect(shares[0]).toBe(feed.videos[2]);
+      expect(shares[0]).toBe(feed.videos()[2]);
     });
 
     it("the bars show the player column's state: opacity, play sign and progress", async () => {
@@ -398,15 +399,15 @@ describe('Feed', () => {
       videos[1].dispatchEvent(new Event('ended'));
 
       expect(rewards).toHaveLength(1);
-      expect(rewards[0].video).toBe(feed.videos[1]);
+      expect(rewards[0].video).toBe(feed.videos()[1]);
       // The dialog's credit waits for this very request's answer.
       const counted = firstValueFrom(rewards[0].viewCount);
-      flushed(fixture, `${TEST_API_URL}api/viewed_video_stat/2`, { counted: true });
+      await flushed(fixture, `${TEST_API_URL}api/viewed_video_stat/2`, { counted: true });
       await expect(counted).resolves.toEqual({ counted: true });
       await fixture.whenStable();
-      expect(player.playPauseBtn).toBe('pause');
+      expect(player.playPauseBtn()).toBe('pause');
       rewards[0].shown();
-      await vi.waitFor(() => expect([player.playPauseBtn, player.opacity]).toEqual(['play', 1]));
+      await vi.waitFor(() => expect([player.playPauseBtn(), player.opacity()]).toEqual(['play', 1]));
     });
 
     it("a refused credit in the advertiser mode reloads every advertiser's videos", async () => {
@@ -417,7 +418,7 @@ describe('Feed', () => {
       await loadAll({ user: '8' });
       const { videos } = await madeReady(fixture, observer);
       videos[0].dispatchEvent(new Event('ended'));
-      flushed(fixture, `${TEST_API_URL}api/viewed_video_stat/1`, {});
+      await flushed(fixture, `${TEST_API_URL}api/viewed_video_stat/1`, {});
 
       rewards[0].reloadFeed();
 
@@ -473,7 +474,7 @@ describe('Feed', () => {
       expect(element(fixture).querySelectorAll('video').length).toBeLessThanOrEqual(POOL_SIZE);
       // The side bar's actions reach the video of their own card.
       element(fixture).querySelector<HTMLElement>('.card[data-index="4"] .share')!.click();
-      expect(shares[0]).toBe(fixture.componentInstance.videos[4]);
+      expect(shares[0]).toBe(fixture.componentInstance.videos()[4]);
     });
   });
 });

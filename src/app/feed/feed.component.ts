@@ -1,15 +1,16 @@
 import { TitleCasePipe } from '@angular/common';
 import {
   AfterViewInit,
+  ChangeDetectorRef,
   Component,
   DestroyRef,
   ElementRef,
-  NgZone,
   QueryList,
   Renderer2,
   ViewChild,
   ViewChildren,
   inject,
+  signal,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
@@ -73,7 +74,7 @@ export class Feed implements AfterViewInit {
   private readonly navigation = inject(NavigationService);
   private readonly videoAdService = inject(VideoAdService);
   private readonly random = inject(RANDOM);
-  private readonly zone = inject(NgZone);
+  private readonly changes = inject(ChangeDetectorRef);
   private readonly renderer = inject(Renderer2);
   private readonly destroyRef = inject(DestroyRef);
   private readonly settings = inject(ENVIRONMENT);
@@ -89,12 +90,12 @@ export class Feed implements AfterViewInit {
   @ViewChildren('card') private cardRefs?: QueryList<ElementRef<HTMLElement>>;
 
   /** The list shown, in display order. */
-  videos: FeedVideo[] = [];
+  readonly videos = signal<FeedVideo[]>([]);
   protected readonly feedWindow = new FeedWindow();
   /** The first key of the address's query, or null. */
   queryParam: string | null = null;
   /** True when the last load to finish found nothing to show. */
-  emptyVideo = false;
+  readonly emptyVideo = signal(false);
 
   protected readonly texts = {
     loading: LOADING_TEXT,
@@ -123,8 +124,8 @@ export class Feed implements AfterViewInit {
           ended: (index) => this.endedVideo(index),
         },
       );
-      // Outside Angular: a swipe's moves change nothing the view shows until a card comes into view.
-      const detach = this.zone.runOutsideAngular(() => attachSnap(column, () => this.videos.length));
+      // A swipe's moves change nothing the view shows until a card comes into view.
+      const detach = attachSnap(column, () => this.videos().length);
       this.destroyRef.onDestroy(detach);
     }
     this.cardRefs?.changes.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => this.feedPlayer.cardsMade());
@@ -143,18 +144,19 @@ export class Feed implements AfterViewInit {
    * card. A failed load keeps the list shown, and the loading state until the next load.
    */
   getVideos(advertiserId?: Id | null): void {
-    this.emptyVideo = false;
+    this.emptyVideo.set(false);
     this.feedPlayer.loadStarted();
     void this.loader.load(advertiserId, (shuffled) => {
-      this.videos = selectForMode(shuffled, this.queryParam, this.random);
-      this.feedPlayer.showList(this.videos);
-      this.emptyVideo = this.videos.length === 0;
+      const videos = selectForMode(shuffled, this.queryParam, this.random);
+      this.videos.set(videos);
+      this.feedPlayer.showList(videos);
+      this.emptyVideo.set(videos.length === 0);
     });
   }
 
   /** Counts the view, then offers the reward; the play sign shows once the offer is up. */
   endedVideo(index: number): void {
-    const video = this.videos[index];
+    const video = this.videos()[index];
     if (!video) {
       return;
     }
@@ -173,7 +175,7 @@ export class Feed implements AfterViewInit {
 
   /** Optimistic both ways: the count and the heart change at once, and stay whatever the answer. */
   likeVideo(index: number): void {
-    const video = this.videos[index];
+    const video = this.videos()[index];
     if (!video) {
       return;
     }
@@ -187,9 +189,11 @@ export class Feed implements AfterViewInit {
     this.videoAdService.followUnfollow(advertiserId).subscribe({
       next: (followed) => {
         const ids = new Set<unknown>(followed.map((advertiser) => advertiser.id));
-        for (const video of this.videos) {
+        for (const video of this.videos()) {
           video.isSubscriber = ids.has(video.user?.id);
         }
+        // The cards' records change in place, which no signal tells the view.
+        this.changes.markForCheck();
       },
       error: () => {
         // Nothing changed before the answer; nothing to undo.

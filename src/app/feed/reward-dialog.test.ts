@@ -1,5 +1,5 @@
 import { HttpTestingController } from '@angular/common/http/testing';
-import { NgZone, computed } from '@angular/core';
+import { computed } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { AlertController, type AlertButton, type AlertOptions } from '@ionic/angular';
@@ -302,20 +302,6 @@ describe('RewardDialog', () => {
     expect(user).toEqual(expect.objectContaining({ balance: 1.23, viewedVideoToday: 4 }));
   });
 
-  it('acts inside Angular though Ionic calls the button from outside it, so that late answers show', async () => {
-    hold(confirmedUser());
-    const zone = TestBed.inject(NgZone);
-    const inAngular: boolean[] = [];
-    vi.spyOn(TestBed.inject(IN_APP_BROWSER), 'open').mockImplementation(() => inAngular.push(NgZone.isInAngularZone()));
-    await dialog.open(video(), COUNTED, reloadFeed);
-
-    zone.runOutsideAngular(() => tap(VISIT));
-
-    expect(inAngular).toEqual([true]);
-    http.expectOne(`${TEST_API_URL}api/visited_video_stat/31`).flush(null);
-    credit(31).flush({ isPaid: true });
-  });
-
   describe('waits for the view count', () => {
     const COUNT = `${TEST_API_URL}api/viewed_video_stat/31`;
     const answerCount = (outcome: 'counted' | 'failed') => {
@@ -371,21 +357,6 @@ describe('RewardDialog', () => {
 
       tap('Fermer');
       answerCount('failed');
-    });
-
-    it('applies a credit answered outside Angular inside it', async () => {
-      hold(confirmedUser());
-      const inAngular: boolean[] = [];
-      const viewCount = TestBed.inject(VideoAdService).addViewedVideoStat(31);
-      await dialog.open(video(), viewCount, () => inAngular.push(NgZone.isInAngularZone()));
-      tap(CREDIT);
-
-      TestBed.inject(NgZone).runOutsideAngular(() => {
-        answerCount('counted');
-        credit(31).flush({ isPaid: false });
-      });
-
-      expect(inAngular).toEqual([true]);
     });
   });
 

@@ -1,4 +1,4 @@
-import { Injectable, NgZone, inject } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { AlertController, type AlertButton } from '@ionic/angular';
 import { EMPTY, type Observable, catchError, concat, defer, ignoreElements } from 'rxjs';
 import { AuthenticationService } from '../core/authentication.service';
@@ -80,7 +80,6 @@ export class RewardDialog {
   private readonly inAppBrowser = inject(IN_APP_BROWSER);
   private readonly navigation = inject(NavigationService);
   private readonly environment = inject(ENVIRONMENT);
-  private readonly zone = inject(NgZone);
 
   /**
    * Shows the dialog for a video that has just ended; resolves once it is on screen. `viewCount` is
@@ -97,14 +96,12 @@ export class RewardDialog {
       brand,
     );
     // A second tap while the dialog fades out would ask for a second payment, which the service
-    // refuses as if the video were gone: the first tap alone acts. Ionic calls the buttons' handlers
-    // outside Angular: the tap is brought back in, so that the answers of the requests it sends
-    // (a paid balance, a reloaded feed) show when they arrive, however late.
+    // refuses as if the video were gone: the first tap alone acts.
     let tapped = false;
     const once = (action: () => void) => () => {
       if (!tapped) {
         tapped = true;
-        this.zone.run(action);
+        action();
       }
     };
     const buttons: Record<RewardAction, AlertButton> = {
@@ -137,16 +134,14 @@ export class RewardDialog {
       this.settled(viewCount, video),
       defer(() => this.videoAds.creditUser(video.id)),
     ).subscribe({
-      // The count's answer may have come from outside Angular, and the credit's with it.
-      next: (answer) =>
-        this.zone.run(() => {
-          if (answer?.isPaid === true) {
-            this.addPaidView(asker, amount);
-          } else {
-            void this.showRefusal();
-            reloadFeed();
-          }
-        }),
+      next: (answer) => {
+        if (answer?.isPaid === true) {
+          this.addPaidView(asker, amount);
+        } else {
+          void this.showRefusal();
+          reloadFeed();
+        }
+      },
       // A failed request pays nothing and tells nothing; the video stays viewed.
       error: () => undefined,
     });

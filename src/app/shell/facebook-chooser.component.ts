@@ -1,5 +1,5 @@
 import { HttpClient } from '@angular/common/http';
-import { Component, OnInit, ViewEncapsulation, inject } from '@angular/core';
+import { Component, OnInit, ViewEncapsulation, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -40,6 +40,7 @@ export const FACEBOOK_CHOOSER_TITLE = 'Continuer avec Facebook';
         {{ title }}
       </h2>
       <p class="facebook-chooser-hint">Connexion simulée : choisissez un compte Facebook de démonstration.</p>
+      @let identities = this.identities();
       @if (identities === undefined) {
         <div class="facebook-chooser-wait"><ion-spinner aria-label="Chargement"></ion-spinner></div>
       } @else if (identities === null || identities.length === 0) {
@@ -123,7 +124,7 @@ export class FacebookChooser implements OnInit {
 
   protected readonly title = FACEBOOK_CHOOSER_TITLE;
   /** Unknown until the list arrives; none when it cannot be had. */
-  protected identities?: FacebookIdentity[] | null;
+  protected readonly identities = signal<FacebookIdentity[] | null | undefined>(undefined);
 
   constructor() {
     addIcons({ logoFacebook });
@@ -131,8 +132,8 @@ export class FacebookChooser implements OnInit {
 
   ngOnInit(): void {
     this.http.get<FacebookIdentity[]>(this.loginUrl + '/identities').subscribe({
-      next: (identities) => (this.identities = identities),
-      error: () => (this.identities = null),
+      next: (identities) => this.identities.set(identities),
+      error: () => this.identities.set(null),
     });
   }
 

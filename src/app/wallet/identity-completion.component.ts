@@ -1,4 +1,4 @@
-import { Component, inject, input, output } from '@angular/core';
+import { Component, inject, input, output, signal } from '@angular/core';
 import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular';
 import { AuthenticationService } from '../core/authentication.service';
@@ -33,9 +33,9 @@ export class IdentityCompletion {
   /** The service has verified the account, and the held user says so. */
   readonly confirmed = output<void>();
 
-  protected userDetailFormSent = false;
+  protected readonly userDetailFormSent = signal(false);
   /** Whether the age check of the last submission failed. */
-  protected ageRefused = false;
+  protected readonly ageRefused = signal(false);
 
   protected readonly userDetailForm = this.formBuilder.group({
     // Empty text until a choice is made; false ("Femme") is a choice.
@@ -44,11 +44,11 @@ export class IdentityCompletion {
   });
 
   protected sendUserDetailForm(): void {
-    this.userDetailFormSent = true;
-    setTimeout(() => (this.userDetailFormSent = false), FORM_MESSAGES_MS);
+    this.userDetailFormSent.set(true);
+    setTimeout(() => this.userDetailFormSent.set(false), FORM_MESSAGES_MS);
     const { isMan, birthday } = this.userDetailForm.getRawValue();
     const agePasses = ageCheckPasses(birthday, new Date());
-    this.ageRefused = agePasses === false;
+    this.ageRefused.set(agePasses === false);
     const userDetailId = this.userDetailId();
     if (this.userDetailForm.invalid || isMan === '' || agePasses !== true || userDetailId === null) {
       return;
@@ -67,6 +67,6 @@ export class IdentityCompletion {
   }
 
   protected fieldMissing(field: 'isMan' | 'birthday'): boolean {
-    return this.userDetailFormSent && this.userDetailForm.controls[field].hasError('required');
+    return this.userDetailFormSent() && this.userDetailForm.controls[field].hasError('required');
   }
 }

@@ -1,4 +1,4 @@
-import { DestroyRef, Injectable, inject } from '@angular/core';
+import { DestroyRef, Injectable, inject, signal } from '@angular/core';
 import { take } from 'rxjs';
 import { AuthenticationService } from '../core/authentication.service';
 import { NavigationService } from '../core/navigation.service';
@@ -31,8 +31,8 @@ export class PaypalLinkPolling {
   private readonly authentication = inject(AuthenticationService);
   private readonly navigation = inject(NavigationService);
 
-  /** 0 while stopped; from 1 on, one more than the refreshes asked since the start. */
-  private count = 0;
+  /** 0 while stopped; from 1 on, one more than the refreshes asked since the start. A signal: the wallet shows whether it runs. */
+  private readonly count = signal(0);
   private timer?: ReturnType<typeof setInterval>;
 
   constructor() {
@@ -40,7 +40,7 @@ export class PaypalLinkPolling {
   }
 
   get running(): boolean {
-    return this.count > 0;
+    return this.count() > 0;
   }
 
   /** Starts polling, unless it runs already. */
@@ -48,12 +48,16 @@ export class PaypalLinkPolling {
     if (this.running) {
       return;
     }
-    this.count = 1;
+    this.count.set(1);
     this.timer = setInterval(() => this.tick(watch), PAYPAL_POLLING_PERIOD_MS);
   }
 
   private tick(watch: PaypalLinkWatch): void {
-    if (watch.linked() || this.count >= PAYPAL_POLLING_STOP_COUNT || this.navigation.currentUrl() !== WALLET_ADDRESS) {
+    if (
+      watch.linked() ||
+      this.count() >= PAYPAL_POLLING_STOP_COUNT ||
+      this.navigation.currentUrl() !== WALLET_ADDRESS
+    ) {
       this.stop();
       return;
     }
@@ -62,12 +66,12 @@ export class PaypalLinkPolling {
       .getCurrentUser(watch.userId(), true)
       .pipe(take(1))
       .subscribe({ next: () => watch.refreshed(), error: () => undefined });
-    this.count++;
+    this.count.update((count) => count + 1);
   }
 
   private stop(): void {
     clearInterval(this.timer);
     this.timer = undefined;
-    this.count = 0;
+    this.count.set(0);
   }
 }

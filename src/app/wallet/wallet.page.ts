@@ -1,4 +1,4 @@
-import { Component, DestroyRef, OnInit, inject } from '@angular/core';
+import { Component, DestroyRef, OnInit, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonBadge, IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/angular';
 import { addIcons } from 'ionicons';
@@ -43,14 +43,14 @@ export class WalletPage implements OnInit {
   protected readonly minWithdrawal = this.settings.minWithdrawal;
   protected readonly shortDate = formatShortDate;
 
-  protected validatedIdentity: boolean | null = false;
-  protected hasPaypalEmail = false;
-  protected birthday: string | null = null;
-  protected userDetailId: Id | null = null;
-  protected userId: Id | null = null;
-  protected withdrawals: Withdrawal[] | null = null;
+  protected readonly validatedIdentity = signal<boolean | null>(false);
+  protected readonly hasPaypalEmail = signal(false);
+  protected readonly birthday = signal<string | null>(null);
+  protected readonly userDetailId = signal<Id | null>(null);
+  protected readonly userId = signal<Id | null>(null);
+  protected readonly withdrawals = signal<Withdrawal[] | null>(null);
   /** A withdrawal asked and not yet answered: another tap would ask to be paid twice. */
-  protected withdrawalPending = false;
+  protected readonly withdrawalPending = signal(false);
   private following?: Subscription;
 
   constructor() {
@@ -67,8 +67,11 @@ export class WalletPage implements OnInit {
   }
 
   protected get stage(): WalletStage {
-    const { validatedIdentity, hasPaypalEmail, birthday } = this;
-    return walletStage({ validatedIdentity, hasPaypalEmail, birthday });
+    return walletStage({
+      validatedIdentity: this.validatedIdentity(),
+      hasPaypalEmail: this.hasPaypalEmail(),
+      birthday: this.birthday(),
+    });
   }
 
   protected get canWithdraw(): boolean {
@@ -81,7 +84,8 @@ export class WalletPage implements OnInit {
 
   /** Without a user there is no id for PayPal to bring back: nothing to link yet. */
   protected get paypalLink(): string | null {
-    return this.userId === null ? null : paypalConnectLink(this.settings, this.userId);
+    const userId = this.userId();
+    return userId === null ? null : paypalConnectLink(this.settings, userId);
   }
 
   protected badge(withdrawal: Withdrawal): StatusBadge | null {
@@ -89,13 +93,13 @@ export class WalletPage implements OnInit {
   }
 
   protected requestWithdrawal(): void {
-    if (this.withdrawalPending || !this.canWithdraw) {
+    if (this.withdrawalPending() || !this.canWithdraw) {
       return;
     }
-    this.withdrawalPending = true;
+    this.withdrawalPending.set(true);
     this.walletService.requestWithdrawal().subscribe({
       next: (answer) => {
-        this.withdrawalPending = false;
+        this.withdrawalPending.set(false);
         if (answer.withdrawal !== true) {
           this.toaster.presentToast(WITHDRAWAL_REFUSED, 'danger');
           return;
@@ -105,7 +109,7 @@ export class WalletPage implements OnInit {
         this.toaster.presentToast(WITHDRAWAL_ACCEPTED, 'primary');
         this.loadWithdrawals();
       },
-      error: () => (this.withdrawalPending = false),
+      error: () => this.withdrawalPending.set(false),
     });
   }
 
@@ -118,8 +122,8 @@ export class WalletPage implements OnInit {
     }
     this.externalBrowser.open(link);
     this.polling.start({
-      linked: () => this.hasPaypalEmail,
-      userId: () => this.userId,
+      linked: () => this.hasPaypalEmail(),
+      userId: () => this.userId(),
       refreshed: () => this.runStartupSteps(),
     });
   }
@@ -141,16 +145,16 @@ export class WalletPage implements OnInit {
   private readUser(): void {
     const user = this.authentication.currentUser;
     const detail = user?.userDetail;
-    this.validatedIdentity = detail?.hasValidatedIdentity ?? null;
-    this.hasPaypalEmail = !!detail?.paypalEmail;
-    this.birthday = detail?.birthday ?? null;
-    this.userDetailId = detail?.id ?? null;
-    this.userId = user?.id ?? null;
+    this.validatedIdentity.set(detail?.hasValidatedIdentity ?? null);
+    this.hasPaypalEmail.set(!!detail?.paypalEmail);
+    this.birthday.set(detail?.birthday ?? null);
+    this.userDetailId.set(detail?.id ?? null);
+    this.userId.set(user?.id ?? null);
   }
 
   private loadWithdrawals(): void {
     this.walletService.getWithdrawal().subscribe({
-      next: (withdrawals) => (this.withdrawals = withdrawals),
+      next: (withdrawals) => this.withdrawals.set(withdrawals),
       // The history last received stays.
       error: () => undefined,
     });
