@@ -22,6 +22,7 @@ import type { FacebookUserRecord, User } from '../core/records';
 import { APP_VERSION, ENVIRONMENT } from '../core/settings';
 import { UserService } from '../core/user.service';
 import { HeaderLogoSm } from '../shell/header-logo-sm.component';
+import { type LoadingIndicator, loadingController, showLoadingIndicator } from '../shell/loading-indicator';
 import { ScreenPrefetch } from '../shell/screen-prefetch';
 import { NavigationService } from '../core/navigation.service';
 import { ToasterService } from '../shell/toaster.service';
@@ -38,11 +39,6 @@ const FACEBOOK_PERMISSIONS = ['public_profile', 'email'] as const;
 const FACEBOOK_PREFIX = 'fb_';
 /** From the start of a Facebook sign-up to the sign-in that follows it, whatever the sign-up's answer. */
 const FACEBOOK_SIGNIN_DELAY_MS = 2500;
-
-type LoadingIndicator = Pick<HTMLIonLoadingElement, 'dismiss'>;
-
-/** The toolkit's loading indicator: the screen's first paint needs none. */
-const loadingController = () => import('@ionic/angular/loading-controller').then((m) => m.LoadingController);
 
 /**
  * The confirmation must equal the password. The mismatch is set on the confirmation itself, so that
@@ -172,7 +168,7 @@ export class LoginPage implements OnInit {
     }
     // Most sign-ins lead to the feed: its code downloads while the service answers.
     this.screens.prefetch('/home');
-    const loading = await this.showLoading();
+    const loading = await showLoadingIndicator(this.injector);
     this.authentication.signin(this.loginForm.getRawValue()).subscribe({
       next: () => this.afterSignin(loading),
       error: (failure: unknown) => {
@@ -188,7 +184,7 @@ export class LoginPage implements OnInit {
     if (this.registerForm.invalid) {
       return;
     }
-    const loading = await this.showLoading();
+    const loading = await showLoadingIndicator(this.injector);
     this.authentication.registerUser(this.registerForm.getRawValue()).subscribe({
       next: () => {
         this.toaster.presentToast('Votre compte à été créé', 'primary');
@@ -332,20 +328,5 @@ export class LoginPage implements OnInit {
       },
       error: () => this.toaster.presentToast(GENERAL_ERROR, 'danger'),
     });
-  }
-
-  /**
-   * The toolkit's loading indicator, shown and on screen. Where its code cannot load, the form is
-   * sent all the same, without it.
-   */
-  private async showLoading(): Promise<LoadingIndicator> {
-    try {
-      const loading = await this.injector.get(await loadingController()).create();
-      await loading.present();
-      return loading;
-    } catch (error) {
-      console.error(error);
-      return { dismiss: async () => true };
-    }
   }
 }

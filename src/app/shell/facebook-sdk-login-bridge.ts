@@ -1,6 +1,7 @@
 import { DOCUMENT, Injector, inject } from '@angular/core';
 import type { FacebookAccessToken, FacebookLoginBridge, FacebookLoginResult } from '../core/facebook-login-bridge';
 import { ENVIRONMENT } from '../core/settings';
+import { showLoadingIndicator } from './loading-indicator';
 import { ToasterService } from './toaster.service';
 
 /** What Facebook's SDK answers to a login or a logout. */
@@ -47,8 +48,6 @@ export const FACEBOOK_MESSAGES = {
 } as const;
 
 class SdkLate extends Error {}
-
-type LoadingIndicator = Pick<HTMLIonLoadingElement, 'dismiss'>;
 
 /**
  * The Facebook login of the web builds that sign in to a real Facebook app: Facebook's JavaScript
@@ -124,7 +123,7 @@ export class FacebookSdkLoginBridge implements FacebookLoginBridge {
 
   /** The SDK, with the loading indicator up meanwhile; null once the failure is told. */
   private async loadBehindIndicator(): Promise<FacebookSdk | null> {
-    const indicator = this.showLoading();
+    const indicator = showLoadingIndicator(this.injector);
     try {
       return await this.loadWithin(FACEBOOK_SDK_TIMEOUT_MS);
     } catch (error) {
@@ -133,7 +132,7 @@ export class FacebookSdkLoginBridge implements FacebookLoginBridge {
       this.toaster.presentToast(late ? FACEBOOK_MESSAGES.late : FACEBOOK_MESSAGES.unreachable, 'danger');
       return null;
     } finally {
-      void indicator.then((loading) => loading?.dismiss());
+      void indicator.then((loading) => loading.dismiss());
     }
   }
 
@@ -196,18 +195,5 @@ export class FacebookSdkLoginBridge implements FacebookLoginBridge {
       this.document.head.appendChild(script);
     });
     return this.loading;
-  }
-
-  /** The toolkit's loading indicator on screen; null where its code cannot load. */
-  private async showLoading(): Promise<LoadingIndicator | null> {
-    try {
-      const { LoadingController } = await import('@ionic/angular/loading-controller');
-      const loading = await this.injector.get(LoadingController).create();
-      await loading.present();
-      return loading;
-    } catch (error) {
-      console.warn('Loading indicator not shown', error);
-      return null;
-    }
   }
 }
