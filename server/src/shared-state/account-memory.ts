@@ -92,6 +92,15 @@ export class AccountMemory {
   }
 }
 
+/** A table of rows per user (`user_id`): any row added, changed or removed changes the record. */
+const userRowTriggers = (table: string) => `
+    CREATE TEMP TRIGGER ${table}_inserted AFTER INSERT ON main.${table}
+      BEGIN SELECT plimo_user_changed(NEW.user_id); END;
+    CREATE TEMP TRIGGER ${table}_updated AFTER UPDATE ON main.${table}
+      BEGIN SELECT plimo_user_changed(OLD.user_id), plimo_user_changed(NEW.user_id); END;
+    CREATE TEMP TRIGGER ${table}_deleted AFTER DELETE ON main.${table}
+      BEGIN SELECT plimo_user_changed(OLD.user_id); END;`;
+
 /**
  * SQLite's own changes, from any statement of this connection: temporary triggers call back into
  * the process. A change undone afterwards only costs a reading.
@@ -111,17 +120,5 @@ export function followSqliteAccounts(db: Database.Database, memory: AccountMemor
     CREATE TEMP TRIGGER users_account_deleted AFTER DELETE ON main.users
       BEGIN SELECT plimo_account_changed(OLD.id); END;
     CREATE TEMP TRIGGER users_record_updated AFTER UPDATE OF username, balance_units ON main.users
-      BEGIN SELECT plimo_user_changed(OLD.id); END;
-    CREATE TEMP TRIGGER user_details_inserted AFTER INSERT ON main.user_details
-      BEGIN SELECT plimo_user_changed(NEW.user_id); END;
-    CREATE TEMP TRIGGER user_details_updated AFTER UPDATE ON main.user_details
-      BEGIN SELECT plimo_user_changed(OLD.user_id), plimo_user_changed(NEW.user_id); END;
-    CREATE TEMP TRIGGER user_details_deleted AFTER DELETE ON main.user_details
-      BEGIN SELECT plimo_user_changed(OLD.user_id); END;
-    CREATE TEMP TRIGGER daily_paid_views_inserted AFTER INSERT ON main.daily_paid_views
-      BEGIN SELECT plimo_user_changed(NEW.user_id); END;
-    CREATE TEMP TRIGGER daily_paid_views_updated AFTER UPDATE ON main.daily_paid_views
-      BEGIN SELECT plimo_user_changed(OLD.user_id), plimo_user_changed(NEW.user_id); END;
-    CREATE TEMP TRIGGER daily_paid_views_deleted AFTER DELETE ON main.daily_paid_views
-      BEGIN SELECT plimo_user_changed(OLD.user_id); END;`);
+      BEGIN SELECT plimo_user_changed(OLD.id); END;${['user_details', 'daily_paid_views'].map(userRowTriggers).join('')}`);
 }
