@@ -284,6 +284,26 @@ describe('what each instance keeps in memory', () => {
     }
   });
 
+  it('pay a user refused at the cap on the other as soon as their count is lowered, there or by hand', async () => {
+    const clock = manualClock('2026-03-10T09:00:00Z');
+    const [a, b] = await started(clock);
+    const user = await seedUser(a, VERIFIED);
+    const day = a.today();
+    const paid = async (video: number) => (await as(b, user.token, `/api/paid_viewed_video/${video}`)).json().isPaid;
+    const lowered: Array<[string, () => Promise<unknown>]> = [
+      ['on the other instance', () => a.repos.earnings.setPaidCount(user.id, day, 6)],
+      ['by hand', () => admin!.query('UPDATE daily_paid_views SET count = 6 WHERE user_id = $1', [user.id])],
+    ];
+    for (const [i, [what, lower]] of lowered.entries()) {
+      const video = i + 1;
+      await a.repos.earnings.setPaidCount(user.id, day, 7);
+      await watch(b, clock, user.token, video);
+      expect([what, await paid(video), await paid(video)]).toEqual([what, false, false]);
+      await lower();
+      expect([what, await paid(video)]).toEqual([what, true]);
+    }
+  });
+
   it('read the database while their notices are lost, and forget what they kept once they listen again', async () => {
     const [a, b] = await started();
     const user = await seedUser(a, VERIFIED);

@@ -69,6 +69,14 @@ describe('paid_viewed_video', () => {
     expect(await pay(user.token, 7)).toBe(true);
   });
 
+  it('pays a user refused at the cap again once their count for the day is lowered', async () => {
+    app = await watchingApp();
+    const user = await seedUser(app, { ...VERIFIED, viewedVideoToday: 7 });
+    expect([await credit(user.token, 1), await credit(user.token, 2)]).toEqual([false, false]);
+    await app.repos.earnings.setPaidCount(user.id, app.today(), 6);
+    expect([await credit(user.token, 3), await credit(user.token, 4)]).toEqual([true, false]);
+  });
+
   it('pays for a video only while the list shows it: not for one filed under a viewer account', async () => {
     app = await makeApp();
     const viewer = await seedUser(app);

@@ -9,6 +9,8 @@ export interface Credit {
   paid: boolean;
   /** The payment left its advertiser's budget short of some of its videos' prices: they are no longer listed. */
   listChanged: boolean;
+  /** Refused because the day's paid views had already reached the cap, as any video would be. */
+  capped?: boolean;
 }
 
 export interface EarningsRepository {
@@ -29,6 +31,8 @@ export interface EarningsRepository {
 }
 
 const REFUSED: Credit = { paid: false, listChanged: false };
+const CAPPED: Credit = { ...REFUSED, capped: true };
+const DAY_COUNT = `COALESCE((SELECT count FROM daily_paid_views WHERE user_id = $1 AND day = $3), 0)`;
 
 /**
  * Values: user, video, day, cap. What the rules ask of the viewer and the video, read together:
@@ -43,7 +47,7 @@ const PAYABLE_FROM = `
      AND EXISTS (SELECT 1 FROM daily_views
                   WHERE user_id = $1 AND video_id = $2 AND day = $3 AND attentive = 1)
      AND NOT EXISTS (SELECT 1 FROM paid_views WHERE user_id = $1 AND video_id = $2)
-     AND COALESCE((SELECT count FROM daily_paid_views WHERE user_id = $1 AND day = $3), 0) < $4`;
+     AND ${DAY_COUNT} < $4`;
 
 /**
  * SQLite: `delists` tells whether the budget left after the price is short of a price it covered
@@ -80,7 +84,8 @@ const COUNT_PAYMENT = `
  * which every payment from its budget must lock in turn, is charged last, so that it is held for
  * as short a time as can be. The journal lines are those of `entries.paidView`, at the price read here.
  * Whether the payment delists a video is read from the charged row's latest version, not from the
- * snapshot, which a concurrent payment from the same budget may have made stale.
+ * snapshot, which a concurrent payment from the same budget may have made stale. A refusal
+ * answers a row only when the snapshot's count had reached the cap.
  */
 const PAY_IN_ONE = `
   WITH payable AS (
@@ -117,7 +122,9 @@ const PAY_IN_ONE = `
                       WHERE w.advertiser_id = a.id AND w.is_active = 1 AND w.is_validated_by_admin = 1
                         AND w.price_units > a.budget_units AND w.price_units <= a.budget_units + p.price)
                    THEN 1 ELSE 0 END AS delists)
-  SELECT delists FROM charged`;
+  SELECT delists, 0 AS capped FROM charged
+  UNION ALL
+  SELECT 0, 1 WHERE NOT EXISTS (SELECT 1 FROM charged) AND ${DAY_COUNT} >= $5::integer`;
 
 /** How PAY_IN_ONE fails when another payment came first: the cap reached, the video paid, the budget spent. */
 function lostRace(error: { code?: string; constraint?: string }): boolean {
@@ -139,7 +146,10 @@ export function createEarningsRepository(sql: Sql, clock: Clock): EarningsReposi
       day,
       MAX_PAID_VIEWS_PER_DAY,
     ]);
-    if (!payable) return REFUSED;
+    if (!payable) {
+      const count = tx.one<{ n: number }>(`SELECT ${DAY_COUNT} AS n`, [userId, videoId, day])!.n;
+      return count >= MAX_PAID_VIEWS_PER_DAY ? CAPPED : REFUSED;
+    }
     const { price, advertiser } = payable;
     const at = clock().toISOString();
     const values: unknown[] = [userId, videoId, viewReward(price), day, at, advertiser, price];
@@ -153,8 +163,9 @@ export function createEarningsRepository(sql: Sql, clock: Clock): EarningsReposi
   async function creditInOne(userId: number, videoId: number, day: string): Promise<Credit> {
     const values = [userId, videoId, day, clock().toISOString(), MAX_PAID_VIEWS_PER_DAY];
     try {
-      const [paid] = await sql.returning<{ delists: number }>(PAY_IN_ONE, values);
-      return paid ? { paid: true, listChanged: paid.delists === 1 } : REFUSED;
+      const [answer] = await sql.returning<{ delists: number; capped: number }>(PAY_IN_ONE, values);
+      if (!answer) return REFUSED;
+      return answer.capped === 1 ? CAPPED : { paid: true, listChanged: answer.delists === 1 };
     } catch (error) {
       if (lostRace(error as object)) return REFUSED;
       throw error;

@@ -130,7 +130,10 @@ const videoAds: FastifyPluginAsync = async (app) => {
     },
     // A video that is unknown, no longer online or not viewed today is simply not paid.
     async (request) => {
-      const credit = await earnings.credit(request.userId, idOf(request.params), app.today());
+      const [userId, day] = [request.userId, app.today()];
+      const credit = await app.accountMemory.credit(userId, day, request.accountMemoryCurrent, () =>
+        earnings.credit(userId, idOf(request.params), day),
+      );
       if (credit.listChanged) await app.videoList.invalidate();
       return { isPaid: credit.paid };
     },

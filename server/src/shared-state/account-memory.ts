@@ -1,8 +1,11 @@
 import type Database from 'better-sqlite3';
+import type { Credit } from '../repositories/earnings';
 import type { UserRecord, UsersRepository } from '../repositories/users';
 
 /** Past this many accounts kept, a memory starts again empty. */
 const MAX_KEPT = 100_000;
+
+const CAPPED: Credit = { paid: false, listChanged: false, capped: true };
 
 /** Values read per account, kept until a change to the account is heard. */
 class Kept<V> {
@@ -10,28 +13,42 @@ class Kept<V> {
   /** Readings under way: a change heard meanwhile removes the reading's mark, and it is not kept. */
   private readonly reading = new Map<number, object>();
 
+  /** What is kept for the account, if the memory is current and it fits. */
+  kept(id: number, current: boolean, fits: (value: V) => boolean = () => true): V | undefined {
+    if (!current) return undefined;
+    const kept = this.values.get(id);
+    return kept !== undefined && fits(kept) ? kept : undefined;
+  }
+
+  /** Reads, and keeps what `value` makes of the reading unless a change to the account was heard meanwhile. */
+  async read<R>(
+    id: number,
+    current: boolean,
+    read: () => Promise<R>,
+    value: (reading: R) => V | undefined,
+  ): Promise<R> {
+    const mark = {};
+    if (current) this.reading.set(id, mark);
+    try {
+      const reading = await read();
+      const kept = value(reading);
+      if (kept !== undefined && this.reading.get(id) === mark) {
+        if (this.values.size >= MAX_KEPT) this.values.clear();
+        this.values.set(id, kept);
+      }
+      return reading;
+    } finally {
+      if (this.reading.get(id) === mark) this.reading.delete(id);
+    }
+  }
+
   async get(
     id: number,
     current: boolean,
     read: () => Promise<V | undefined>,
-    fits: (value: V) => boolean = () => true,
+    fits?: (value: V) => boolean,
   ): Promise<V | undefined> {
-    if (current) {
-      const kept = this.values.get(id);
-      if (kept !== undefined && fits(kept)) return kept;
-    }
-    const mark = {};
-    if (current) this.reading.set(id, mark);
-    try {
-      const value = await read();
-      if (value !== undefined && this.reading.get(id) === mark) {
-        if (this.values.size >= MAX_KEPT) this.values.clear();
-        this.values.set(id, value);
-      }
-      return value;
-    } finally {
-      if (this.reading.get(id) === mark) this.reading.delete(id);
-    }
+    return this.kept(id, current, fits) ?? this.read(id, current, read, (value) => value);
   }
 
   changed(id: number): void {
@@ -47,7 +64,8 @@ class Kept<V> {
 
 /**
  * What signed-in requests read of their own account: whether it may act, asked by every one, and
- * the user's record, asked by the app at each start and after each payment. Kept in memory once
+ * the user's record, asked by the app at each start and after each payment, and whether the user
+ * has reached the day's cap of paid views, asked at every video's end. Kept in memory once
  * read, and forgotten as soon as a change to it is heard, from whichever instance or connection.
  * `current` tells whether what is kept is current (on PostgreSQL, whether the instance has heard
  * every change committed so far): asked once per request, it serves all the request's readings.
@@ -55,6 +73,8 @@ class Kept<V> {
 export class AccountMemory {
   private readonly active = new Kept<boolean>();
   private readonly records = new Kept<{ day: string; record: UserRecord }>();
+  /** The day on which the user's paid views reached the cap. */
+  private readonly capped = new Kept<string>();
 
   constructor(
     private readonly users: Pick<UsersRepository, 'isActive' | 'find'>,
@@ -75,20 +95,32 @@ export class AccountMemory {
     return (await this.records.get(id, current, read, (kept) => kept.day === day))?.record;
   }
 
+  /**
+   * Pays a view through `pay`, unless the user is known to have reached the day's cap: a user past
+   * it is refused without a trip to the database. Within a day the count only rises, and any
+   * other change to it is heard like the record's.
+   */
+  async credit(id: number, day: string, current: boolean, pay: () => Promise<Credit>): Promise<Credit> {
+    if (this.capped.kept(id, current, (cappedOn) => cappedOn === day) !== undefined) return CAPPED;
+    return this.capped.read(id, current, pay, (credit) => (credit.capped ? day : undefined));
+  }
+
   /** Blocked, unblocked, deleted, or made an advertiser. */
   accountChanged(id: number): void {
     this.active.changed(id);
-    this.records.changed(id);
+    this.recordChanged(id);
   }
 
   /** Its name, balance, details or day's paid views. */
   recordChanged(id: number): void {
     this.records.changed(id);
+    this.capped.changed(id);
   }
 
   forgetAll(): void {
     this.active.forgetAll();
     this.records.forgetAll();
+    this.capped.forgetAll();
   }
 }
 
