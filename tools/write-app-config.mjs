@@ -1,7 +1,8 @@
 // Writes the built app's config.json from the build's environment, for an app served apart from its
 // service (a static host, the phone builds) or signing in with Facebook: PLIMO_API_URL,
-// PLIMO_PAYPAL_CLIENT_ID, PLIMO_SHARING_URL, PLIMO_SHARING_IMAGE, PLIMO_MAIL_RECIPIENT,
-// PLIMO_FACEBOOK_APP_ID, PLIMO_FACEBOOK_SDK_URL, PLIMO_FACEBOOK_API_VERSION, PLIMO_FACEBOOK_GRAPH_URL.
+// PLIMO_PAYPAL_CLIENT_ID, PLIMO_PAYPAL_WEB_URL, PLIMO_SHARING_URL, PLIMO_SHARING_IMAGE,
+// PLIMO_MAIL_RECIPIENT, PLIMO_FACEBOOK_APP_ID, PLIMO_FACEBOOK_SDK_URL, PLIMO_FACEBOOK_API_VERSION,
+// PLIMO_FACEBOOK_GRAPH_URL.
 // With none of them set it writes nothing, and the app takes the origin that serves it for its service.
 //   node tools/write-app-config.mjs dist/app/browser
 import fs from 'node:fs';
@@ -10,6 +11,7 @@ import path from 'node:path';
 const SETTINGS = {
   apiUrl: 'PLIMO_API_URL',
   paypalClientID: 'PLIMO_PAYPAL_CLIENT_ID',
+  paypalWebUrl: 'PLIMO_PAYPAL_WEB_URL',
   sharingUrl: 'PLIMO_SHARING_URL',
   sharingImage: 'PLIMO_SHARING_IMAGE',
   mailRecipient: 'PLIMO_MAIL_RECIPIENT',

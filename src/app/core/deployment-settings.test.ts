@@ -34,12 +34,19 @@ describe('applyDeploymentSettings', () => {
   it('lays the PayPal and sharing values over the built-in ones, keeping the rest', () => {
     const { settings } = applyDeploymentSettings(
       base,
-      { paypalClientID: 'live-id', sharingUrl: 'https://www.example.org/', mailRecipient: 'ami@example.org' },
+      {
+        paypalClientID: 'sandbox-id',
+        paypalWebUrl: 'https://www.sandbox.paypal.com',
+        sharingUrl: 'https://www.example.org/',
+        mailRecipient: 'ami@example.org',
+      },
       PAGE,
     );
     expect(settings).toEqual({
       ...base,
-      paypalClientID: 'live-id',
+      paypalClientID: 'sandbox-id',
+      // Its Connect page is added after a "/".
+      paypalWebUrl: 'https://www.sandbox.paypal.com',
       sharing: { ...base.sharing, sharingUrl: 'https://www.example.org/', mailRecipient: 'ami@example.org' },
     });
   });

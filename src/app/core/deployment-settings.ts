@@ -19,6 +19,8 @@ export interface DeploymentSettings {
   /** The service's address, absolute or relative to the page ("/" is the page's own origin). */
   apiUrl?: string;
   paypalClientID?: string;
+  /** PayPal's web host, whose Connect page the linking opens: PayPal's sandbox while trying it. */
+  paypalWebUrl?: string;
   sharingUrl?: string;
   sharingImage?: string;
   mailRecipient?: string;
@@ -34,6 +36,7 @@ export interface DeploymentSettings {
 const FIELDS: Readonly<Record<keyof DeploymentSettings, 'address' | 'text'>> = {
   apiUrl: 'address',
   paypalClientID: 'text',
+  paypalWebUrl: 'address',
   sharingUrl: 'address',
   sharingImage: 'address',
   mailRecipient: 'text',
@@ -91,6 +94,7 @@ export function applyDeploymentSettings(base: Environment, file: unknown, page: 
     apiUrl,
     confirmPaypalURL: apiUrl === base.apiUrl ? base.confirmPaypalURL : apiUrl + CONFIRM_PAYPAL_PATH,
     paypalClientID: values.paypalClientID ?? base.paypalClientID,
+    paypalWebUrl: values.paypalWebUrl?.replace(/\/+$/, '') ?? base.paypalWebUrl,
     facebookAppId: values.facebookAppId ?? base.facebookAppId,
     facebookSdkUrl: values.facebookSdkUrl ?? base.facebookSdkUrl,
     facebookApiVersion: values.facebookApiVersion ?? base.facebookApiVersion,
