@@ -41,6 +41,7 @@ import { PayoutWorker } from './payouts/payout-worker';
 import { DEVELOPMENT_PAYPAL, type Settings, type TrustProxy } from './settings';
 import { appPagePolicy, securityHeaders } from './security-headers';
 import { Tokens } from './tokens';
+import { TotpSeal } from './console/totp-seal';
 
 export interface BuildOptions {
   settings: Settings;
@@ -95,6 +96,10 @@ const core = fp<BuildOptions>(async (app, options) => {
   const secret =
     settings.secret || (await repos.serviceValues.keep('token_secret', () => randomBytes(32).toString('base64url')));
   app.decorate('tokens', new Tokens(secret, clock));
+  const totpSeal = new TotpSeal(secret);
+  app.decorate('totpSeal', totpSeal);
+  // Secrets kept in the clear by earlier versions, or by the demo's seeding, are sealed now.
+  await repos.operators.sealPlainSecrets((plain) => totpSeal.seal(plain));
   await hasher.prepare();
 });
 

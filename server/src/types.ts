@@ -10,6 +10,7 @@ import type { PayoutWorker } from './payouts/payout-worker';
 import type { Repositories } from './repositories';
 import type { Settings } from './settings';
 import type { Tokens } from './tokens';
+import type { TotpSeal } from './console/totp-seal';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -33,6 +34,8 @@ declare module 'fastify' {
     seededPasswordCost: ScryptCost;
     maintenance: { on: boolean };
     tokens: Tokens;
+    /** Seals the operators' second-factor secrets as the database keeps them. */
+    totpSeal: TotpSeal;
     /** PayPal's REST API (or the stand-in's); null when the service has no PayPal to call. */
     paypal: PaypalClient | null;
     payouts: PayoutWorker;

@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../src/settings';
 import { NODE_MODULES, compileCommands, makeApp, testDatabase } from './helpers';
+import { newTotpSecret } from '../src/console/totp';
 import { password } from './console-helpers';
 
 let commands = '';
@@ -123,5 +124,26 @@ describe('npm run operator -- create NAME', () => {
       );
       expect(await app.repos.operators.findByName('sacha')).toBeUndefined();
     }
+  });
+});
+
+describe('npm run operator -- reset-totp NAME', () => {
+  it('forgets the second factor, which the next sign-in sets up again; refuses an unknown name', async () => {
+    const settings = await database();
+    expect((await operator(['create', 'sacha'], [GOOD, GOOD], settings)).status).toBe(0);
+    app = await makeApp({ settings });
+    const { id } = (await app.repos.operators.findByName('sacha'))!;
+    await app.repos.operators.setTotp(id, app.totpSeal.seal(newTotpSecret()), 0);
+    // On SQLite the command needs the file to itself.
+    await app.close();
+    app = undefined;
+
+    const reset = await operator(['reset-totp', 'sacha'], [], settings);
+    expect(reset.status, reset.stderr).toBe(0);
+    expect(reset.stdout).toContain('The second factor of sacha is reset');
+    const unknown = await operator(['reset-totp', 'nobody'], [], settings);
+    expect([unknown.status, unknown.stderr.trim()]).toEqual([1, 'No operator is named "nobody".']);
+    app = await makeApp({ settings });
+    expect((await app.repos.operators.findByName('sacha'))!.totpSecret).toBeNull();
   });
 });

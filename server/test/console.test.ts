@@ -1,10 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
+import type { Settings } from '../src/settings';
 import { ABSOLUTE_MS, IDLE_MS } from '../src/console/console-session';
 import { SECTIONS } from '../src/console/render';
 import { newTotpSecret, totpCode } from '../src/console/totp';
 import { DEMO_OPERATOR } from '../src/seed/demo-operator';
-import { makeApp, manualClock, seedUser, tokenFor, type TestAppOptions, SMALL_THROTTLE } from './helpers';
+import { makeApp, manualClock, seedUser, testDatabase, tokenFor, type TestAppOptions, SMALL_THROTTLE } from './helpers';
 import {
   ORIGIN,
   csrfOf,
@@ -272,7 +276,9 @@ describe('sign-in', () => {
       half,
     );
     expect(res.statusCode).toBe(303);
-    expect((await app.repos.operators.findByName('camille'))!.totpSecret).toBe(secret);
+    // Kept sealed: the database alone does not give the secret.
+    const kept = (await app.repos.operators.findByName('camille'))!.totpSecret!;
+    expect([kept.includes(secret), app.totpSeal.open(kept)]).toEqual([false, secret]);
     expect((await actions()).slice(0, 3)).toEqual([
       'session.sign-in',
       'operator.second-factor-set-up',
@@ -359,6 +365,57 @@ describe('sign-in', () => {
     expect(res.statusCode).toBe(403);
     expect(res.cookies).toEqual([]);
     expect(ORIGIN).toBe('http://localhost');
+  });
+});
+
+describe('the second factor as the database keeps it', () => {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'plimo-totp-'));
+  afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
+  let named = 0;
+  /** Starts the service again on the same database, under the service's secret given. */
+  async function restart(database: Partial<Settings>, secret: string) {
+    await app?.close();
+    clock = manualClock(START);
+    app = await makeApp({ clock, settings: { ...database, secret } });
+  }
+  const SECRET = 'first-service-secret-of-32-bytes-at-least';
+
+  it('seals a secret kept in the clear at start, which still takes its codes', async () => {
+    const database = await testDatabase({ name: `totp_${process.pid}_${++named}`, folder });
+    await restart(database, SECRET);
+    const operator = { ...(await makeOperator('dominique')), totpSecret: newTotpSecret() };
+    // As an earlier version kept it.
+    await app.repos.operators.setTotp(operator.id, operator.totpSecret, 0);
+    await restart(database, SECRET);
+    const kept = (await app.repos.operators.findByName('dominique'))!.totpSecret!;
+    expect(kept).not.toContain(operator.totpSecret);
+    await signIn(app, clock, operator);
+  });
+
+  it('once the service secret changed, says how to reset it and takes no code; the reset sets one up anew', async () => {
+    const database = await testDatabase({ name: `totp_${process.pid}_${++named}`, folder });
+    await restart(database, SECRET);
+    const operator = { ...(await makeOperator('dominique')), totpSecret: newTotpSecret() };
+    await app.repos.operators.setTotp(operator.id, app.totpSeal.seal(operator.totpSecret), 0);
+    await restart(database, 'another-service-secret-of-32-bytes-at-least');
+
+    const half = { cookie: sessionCookie(await password(app, operator.name, operator.password)) };
+    const page = await get(app, '/admin/second-facteur', half);
+    expect(page.statusCode).toBe(500);
+    expect(page.body).toContain('npm run operator -- reset-totp dominique');
+    expect(page.body).not.toContain('name="code"');
+    const code = totpCode(operator.totpSecret, clock().getTime());
+    const tried = await post(app, '/admin/second-facteur', { _csrf: csrfOf(page.body), code }, half);
+    expect([tried.statusCode, (await get(app, '/admin/', half)).statusCode]).toEqual([500, 303]);
+
+    expect(await app.repos.operators.resetTotp('dominique')).toBe(true);
+    expect((await get(app, '/admin/second-facteur', half)).headers.location).toBe('/admin/connexion');
+    const next = { cookie: sessionCookie(await password(app, operator.name, operator.password)) };
+    expect((await get(app, '/admin/second-facteur', next)).body).toContain('Mise en place du second facteur');
+    expect((await app.repos.auditLog.recent(1))[0]).toMatchObject({
+      action: 'operator.second-factor-reset',
+      operatorId: null,
+    });
   });
 });
 

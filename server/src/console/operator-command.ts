@@ -16,17 +16,49 @@ const USAGE = 'Usage: npm run operator -- create NAME [--no-totp]';
 runCommand(async (settings) => {
   const args = process.argv.slice(2);
   if (args[0] === 'create') return createOperator(settings, args);
+  if (args[0] === 'reset-totp') return resetTotp(settings, args);
   if (args[0] === 'topup') return topUp(settings, args.slice(1));
   if (['withdrawals', 'approve', 'refuse'].includes(args[0]))
     return withdrawalsCommand(settings, args[0], args.slice(1));
   throw new CommandError(
     [
       'usage: npm run operator -- create NAME [--no-totp]',
+      '       npm run operator -- reset-totp NAME',
       '       npm run operator -- topup ADVERTISER_ID EUROS',
       '       npm run operator -- withdrawals | approve ID | refuse ID REASON…',
     ].join('\n'),
   );
 });
+
+/** The database of the settings, opened as `npm run seed` opens it: on SQLite, not beside a running service. */
+async function openDatabase(settings: Settings, hasher: PasswordHasher) {
+  if (!settings.databaseUrl && settings.dbPath === ':memory:')
+    throw new CommandError('PLIMO_DB=:memory: lasts one process: there is no database to change.');
+  const clock = () => new Date();
+  return openEngine(settings, clock, {
+    exclusive: !settings.databaseUrl,
+    holder: 'npm run operator',
+    onCreate: seedAsSettingsSay(settings, hasher, clock),
+  });
+}
+
+/**
+ * `reset-totp NAME`: for an operator who lost the authenticator, or whose secret the service can
+ * no longer read (PLIMO_SECRET changed): the next sign-in, password first, sets up a new one.
+ */
+async function resetTotp(settings: Settings, args: string[]): Promise<void> {
+  const [, name, ...rest] = args;
+  if (name === undefined || rest.length > 0) throw new CommandError('Usage: npm run operator -- reset-totp NAME');
+  const engine = await openDatabase(settings, new PasswordHasher());
+  try {
+    if (!(await engine.repos.operators.resetTotp(name))) throw new CommandError(`No operator is named "${name}".`);
+  } finally {
+    await engine.close();
+  }
+  console.log(
+    `The second factor of ${name} is reset in ${engine.location}, and its sessions closed: the next sign-in at /admin/ sets up a new one.`,
+  );
+}
 
 /**
  * `create NAME`: makes an operator of the console, with the password typed twice at a hidden
@@ -47,16 +79,8 @@ async function createOperator(settings: Settings, args: string[]): Promise<void>
       '--no-totp is refused with NODE_ENV=production: operators there always use a second factor.',
     );
   }
-  if (!settings.databaseUrl && settings.dbPath === ':memory:')
-    throw new CommandError('PLIMO_DB=:memory: lasts one process: there is no database to add an operator to.');
-
-  const clock = () => new Date();
   const hasher = new PasswordHasher();
-  const engine = await openEngine(settings, clock, {
-    exclusive: !settings.databaseUrl,
-    holder: 'npm run operator',
-    onCreate: seedAsSettingsSay(settings, hasher, clock),
-  });
+  const engine = await openDatabase(settings, hasher);
   const prompt = new HiddenPrompt();
   try {
     if (await engine.repos.operators.findByName(name))

@@ -34,6 +34,10 @@ export const MAX_FAILED_CODES = 5;
 
 const BAD_CREDENTIALS = 'Nom ou mot de passe incorrect.';
 
+const UNREADABLE = (name: string) =>
+  `Le second facteur de ${name} ne peut plus être lu : le secret du service (PLIMO_SECRET) a changé depuis sa mise en place. ` +
+  `Sur la machine du service : npm run operator -- reset-totp ${name}, puis reconnectez-vous pour en mettre un nouveau en place.`;
+
 const waitText = (seconds: number) => `Trop de tentatives, réessayez dans ${Math.ceil(seconds / 60)} min.`;
 
 /** Sign-in (password, then the second factor, set up at the first sign-in) and sign-out. */
@@ -45,12 +49,35 @@ const signIn: FastifyPluginAsync = async (app) => {
   const signInPage = (reply: FastifyReply, status: number, fields: { name?: string; error?: string } = {}) =>
     render(reply, status, 'sign-in', { title: 'Connexion', name: fields.name ?? '', error: fields.error ?? null });
 
+  /** The secret a code is checked against, and whether it is being set up; null for one sealed under another key. */
+  function secretOf(session: OperatorSession): { secret: string | null; settingUp: boolean } | null {
+    const kept = session.operator.totpSecret;
+    if (kept !== null) {
+      const secret = app.totpSeal.open(kept);
+      return secret === null ? null : { secret, settingUp: false };
+    }
+    // A set-up begun under another key is begun again.
+    const pending = session.pendingTotpSecret && app.totpSeal.open(session.pendingTotpSecret);
+    return { secret: pending || null, settingUp: true };
+  }
+
   async function secondFactorPage(reply: FastifyReply, session: OperatorSession, status = 200, error?: string) {
     const { operator } = session;
+    const known = secretOf(session);
+    if (known === null) {
+      return render(reply, 500, 'second-factor', {
+        title: 'Second facteur',
+        name: operator.name,
+        csrf: session.csrfToken,
+        setup: null,
+        unreadable: true,
+        error: UNREADABLE(operator.name),
+      });
+    }
     let setup = null;
-    if (!operator.totpSecret) {
-      const secret = session.pendingTotpSecret ?? newTotpSecret();
-      if (!session.pendingTotpSecret) await operatorSessions.setPendingSecret(session.idHash, secret);
+    if (known.settingUp) {
+      const secret = known.secret ?? newTotpSecret();
+      if (!known.secret) await operatorSessions.setPendingSecret(session.idHash, app.totpSeal.seal(secret));
       setup = { secret, qr: await QRCode.toDataURL(totpUri(secret, operator.name), { margin: 1, width: 220 }) };
     }
     return render(reply, status, 'second-factor', {
@@ -58,6 +85,7 @@ const signIn: FastifyPluginAsync = async (app) => {
       name: operator.name,
       csrf: session.csrfToken,
       setup,
+      unreadable: false,
       error: error ?? null,
     });
   }
@@ -144,7 +172,9 @@ const signIn: FastifyPluginAsync = async (app) => {
       const session = request.consoleSession!;
       const { operator } = session;
       const now = app.clock().getTime();
-      const secret = operator.totpSecret ?? session.pendingTotpSecret;
+      const known = secretOf(session);
+      if (known === null) return secondFactorPage(reply, session);
+      const { secret, settingUp } = known;
       // The set-up page was not shown: there is no secret to take a code from yet.
       if (!secret) return reply.redirect('/admin/second-facteur', 303);
       const attempt: number | SignInAttempt = await codes.begin(operator.name, request.ip, now);
@@ -153,14 +183,13 @@ const signIn: FastifyPluginAsync = async (app) => {
         return secondFactorPage(reply, session, 429, waitText(attempt));
       }
       const step = matchingStep(secret, request.body.code, now);
-      const settingUp = !operator.totpSecret;
       const actor = { id: operator.id, name: operator.name };
 
       const outcome = await app.repos.transaction(async (repos, tx) => {
         let refusal: 'wrong' | 'reused' | null = step === null ? 'wrong' : null;
         if (step !== null && settingUp) {
           // Another session of the same operator set it up first: this secret is not the one kept.
-          if (await repos.operators.setTotp(operator.id, secret, step)) {
+          if (await repos.operators.setTotp(operator.id, app.totpSeal.seal(secret), step)) {
             await repos.auditLog.record(tx, {
               operator: actor,
               action: 'operator.second-factor-set-up',

@@ -260,7 +260,7 @@ const testRoutes: FastifyPluginAsync<{ facebook: FacebookStandIn | null; paypal:
       const passwordHash = await app.hasher.hash(password, app.seededPasswordCost);
       const id = await app.repos.transaction(async (repos) => {
         const made = await repos.operators.create({ name, passwordHash, totpRequired: true });
-        await repos.operators.setTotp(made, totpSecret, 0);
+        await repos.operators.setTotp(made, app.totpSeal.seal(totpSecret), 0);
         return made;
       });
       return reply.code(201).send({ id });

@@ -1,12 +1,13 @@
 import type { Clock } from '../clock';
 import type { Sql } from '../db/sql';
 import type { AuditActor, AuditLogRepository } from './audit-log';
+import { SEALED_PREFIX } from '../console/totp-seal';
 
 export interface OperatorRecord {
   id: number;
   name: string;
   passwordHash: string;
-  /** Base32; null until the second factor is set up at the first sign-in. */
+  /** Sealed (see `TotpSeal`), or base32 as kept before; null until the second factor is set up at the first sign-in. */
   totpSecret: string | null;
   /** False only for an operator made with --no-totp, which only matters outside production. */
   totpRequired: boolean;
@@ -27,6 +28,13 @@ export interface OperatorsRepository {
   saveDemo(operator: NewOperator & { totpSecret: string | null }): Promise<number>;
   /** Keeps the secret whose code was just given at the set-up, with that code's step as taken; false if one was set meanwhile. */
   setTotp(id: number, secret: string, step: number): Promise<boolean>;
+  /** Seals the secrets kept in the clear, each as `seal` makes it; how many. */
+  sealPlainSecrets(seal: (secret: string) => string): Promise<number>;
+  /**
+   * Forgets the operator's second factor and closes its sessions, recorded in the audit log as
+   * done on the machine: the next sign-in sets up a new one. False for no such operator.
+   */
+  resetTotp(name: string): Promise<boolean>;
   /**
    * Takes the code's time step if no later or equal one was taken: false for a code used before
    * (a replay), whichever instance took it.
@@ -109,6 +117,34 @@ export function createOperatorsRepository(sql: Sql, clock: Clock, auditLog: Audi
         'UPDATE operators SET totp_secret = $2, totp_last_step = $3 WHERE id = $1 AND totp_secret IS NULL',
         [id, secret, step],
       )) === 1,
+    async sealPlainSecrets(seal) {
+      const plain = await sql.all<{ id: number; totp_secret: string }>(
+        `SELECT id, totp_secret FROM operators WHERE totp_secret IS NOT NULL AND totp_secret NOT LIKE '${SEALED_PREFIX}%'`,
+      );
+      let sealed = 0;
+      // Only the value read is replaced: instances starting together seal each secret once.
+      for (const { id, totp_secret } of plain) {
+        sealed += await sql.run('UPDATE operators SET totp_secret = $3 WHERE id = $1 AND totp_secret = $2', [
+          id,
+          totp_secret,
+          seal(totp_secret),
+        ]);
+      }
+      return sealed;
+    },
+    resetTotp: (name) =>
+      sql.transaction(async (tx) => {
+        const known = await tx.one<OperatorRow>(BY_NAME, [name]);
+        if (!known) return false;
+        await tx.run('UPDATE operators SET totp_secret = NULL, totp_last_step = NULL WHERE id = $1', [known.id]);
+        await tx.run('DELETE FROM operator_sessions WHERE operator_id = $1', [known.id]);
+        await auditLog.record(tx, {
+          operator: onTheMachine,
+          action: 'operator.second-factor-reset',
+          subject: `operator:${known.id}`,
+        });
+        return true;
+      }),
     takeTotpStep: async (id, step) =>
       (await sql.run(
         'UPDATE operators SET totp_last_step = $2 WHERE id = $1 AND (totp_last_step IS NULL OR totp_last_step < $2)',
