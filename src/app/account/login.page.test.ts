@@ -98,8 +98,9 @@ describe('LoginPage', () => {
     fixture.autoDetectChanges();
   }
 
-  function answerMaintenance(maintenance: boolean | 'fails'): void {
-    const request = http.expectOne(API + 'api/is_under_maintenance');
+  /** Answers the maintenance question, which the screen asks once it has been drawn. */
+  async function answerMaintenance(maintenance: boolean | 'fails'): Promise<void> {
+    const request = await sent(API + 'api/is_under_maintenance');
     if (maintenance === 'fails') {
       request.flush({ message: 'panne' }, SERVER_ERROR);
     } else {
@@ -115,7 +116,7 @@ describe('LoginPage', () => {
 
   async function openPage(maintenance: boolean | 'fails' = false): Promise<void> {
     createPage();
-    answerMaintenance(maintenance);
+    await answerMaintenance(maintenance);
     await ready();
   }
 
@@ -245,7 +246,7 @@ describe('LoginPage', () => {
       secrets.values.set('rememberMe', '["ana","secret1"]');
       createPage();
       type('PSEUDO', 'bob');
-      answerMaintenance(false);
+      await answerMaintenance(false);
       await ready();
 
       expect(input('PSEUDO').value).toBe('bob');
@@ -384,12 +385,20 @@ describe('LoginPage', () => {
       type('MOT DE PASSE', '1');
 
       tap('INSCRIPTION');
-      expect(input('CONFIRMATION MOT DE PASSE')).toBeDefined();
+      type('PSEUDO', 'nouvel');
+      tick(true);
       tap('CONNEXION');
 
       expect(secrets.values.get('rememberMe')).toBe('["ana","secret1"]');
       expect(input('MOT DE PASSE').value).toBe('1');
       expect(boxes()).toEqual([]);
+      // The sign-up form is made at its first display, once: what was typed there stays too.
+      tap('INSCRIPTION');
+      expect([input('PSEUDO').value, input('CONFIRMATION MOT DE PASSE').value, checkbox().checked]).toEqual([
+        'nouvel',
+        '',
+        true,
+      ]);
     });
   });
 

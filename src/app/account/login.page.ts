@@ -1,5 +1,5 @@
 import { NgTemplateOutlet } from '@angular/common';
-import { Component, Injector, OnInit, inject, signal } from '@angular/core';
+import { Component, Injector, OnInit, PendingTasks, inject, signal } from '@angular/core';
 import {
   AbstractControl,
   FormGroup,
@@ -15,6 +15,7 @@ import { AuthenticationService } from '../core/authentication.service';
 import { ConfigService } from '../core/config.service';
 import { EXTERNAL_BROWSER } from '../core/external-browser';
 import { whenFirstInput } from '../core/first-input';
+import { nextTask } from '../core/next-task';
 import { FACEBOOK_LOGIN_BRIDGE, FacebookAccessToken, FacebookLoginResult } from '../core/facebook-login-bridge';
 import { JwtDecodeService } from '../core/jwt-decode.service';
 import { KEY_VALUE_STORE, StorageKeys } from '../core/key-value-store';
@@ -65,6 +66,20 @@ const match: ValidatorFn = (form: AbstractControl): ValidationErrors | null => {
   return null;
 };
 
+/** The empty sign-up form. */
+function signUpForm(formBuilder: NonNullableFormBuilder) {
+  return formBuilder.group(
+    {
+      username: ['', [Validators.required, Validators.minLength(3)]],
+      email: ['', [Validators.required, Validators.email]],
+      password: ['', [Validators.required, Validators.minLength(6)]],
+      repeatPassword: ['', Validators.required],
+      acceptCgu: [false, Validators.requiredTrue],
+    },
+    { validators: match },
+  );
+}
+
 /** The sign-in and sign-up screen, with the maintenance notice and the Facebook sign-in. */
 @Component({
   selector: 'app-login',
@@ -88,6 +103,7 @@ export class LoginPage implements OnInit {
   private readonly graph = inject(FacebookGraphService);
   private readonly externalBrowser = inject(EXTERNAL_BROWSER);
   private readonly formBuilder = inject(NonNullableFormBuilder);
+  private readonly pendingTasks = inject(PendingTasks);
   protected readonly resetPasswordUrl = inject(ENVIRONMENT).apiUrl + 'reset-password';
   protected readonly termsUrl = inject(ENVIRONMENT).apiUrl + 'cgv';
 
@@ -106,16 +122,12 @@ export class LoginPage implements OnInit {
     rememberMe: [this.checked],
   });
 
-  protected readonly registerForm = this.formBuilder.group(
-    {
-      username: ['', [Validators.required, Validators.minLength(3)]],
-      email: ['', [Validators.required, Validators.email]],
-      password: ['', [Validators.required, Validators.minLength(6)]],
-      repeatPassword: ['', Validators.required],
-      acceptCgu: [false, Validators.requiredTrue],
-    },
-    { validators: match },
-  );
+  private builtRegisterForm?: ReturnType<typeof signUpForm>;
+
+  /** Built when first used (the sign-up view, a Facebook sign-in): most visits never show it. */
+  protected get registerForm(): ReturnType<typeof signUpForm> {
+    return (this.builtRegisterForm ??= signUpForm(this.formBuilder));
+  }
 
   constructor() {
     // The loading indicator's code is fetched at the first touch or key, so that a sending waits only
@@ -124,10 +136,15 @@ export class LoginPage implements OnInit {
   }
 
   ngOnInit(): void {
-    this.configService.getIsUnderMaintenance().subscribe({
-      next: (answer) => this.isUnderMaintenance.set(answer.isUnderMaintenance === true),
-      // The views stay: a service that cannot say is taken to be up.
-      error: () => undefined,
+    // Asked in a task after the one that draws the screen, which no answer can come before anyway;
+    // pending meanwhile, so that the app does not count as settled in between.
+    void this.pendingTasks.run(async () => {
+      await nextTask();
+      this.configService.getIsUnderMaintenance().subscribe({
+        next: (answer) => this.isUnderMaintenance.set(answer.isUnderMaintenance === true),
+        // The views stay: a service that cannot say is taken to be up.
+        error: () => undefined,
+      });
     });
     void this.remembered.read().then((pair) => {
       // The store answers later than the screen shows: what the user has typed or sent meanwhile wins.

@@ -1,10 +1,12 @@
-import { Component, ElementRef, OnInit, inject } from '@angular/core';
+import { Component, ElementRef, OnInit, PendingTasks, inject } from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
+import { Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { AuthenticationService } from '../core/authentication.service';
 import { JwtDecodeService } from '../core/jwt-decode.service';
 import { NETWORK_STATUS } from '../core/network-status';
+import { nextTask } from '../core/next-task';
 import { holdPlayingMedia } from './held-media';
 import { OfflinePage } from './offline-page.component';
 
@@ -34,6 +36,8 @@ export class AppComponent implements OnInit {
   private readonly authentication = inject(AuthenticationService);
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
   private readonly network = inject(NETWORK_STATUS);
+  private readonly pendingTasks = inject(PendingTasks);
+  private readonly router = inject(Router);
   protected readonly online = toSignal(this.network.online$, { initialValue: true });
 
   constructor() {
@@ -49,9 +53,16 @@ export class AppComponent implements OnInit {
   }
 
   ngOnInit(): void {
-    const userId = this.jwtDecode.getUserId();
-    if (userId !== null) {
-      this.authentication.getCurrentUser(userId);
-    }
+    // The first navigation (the router's own is turned off) starts in a task after the one that
+    // makes the root: two shorter tasks block the page less than one long one.
+    void this.pendingTasks.run(async () => {
+      await nextTask();
+      const userId = this.jwtDecode.getUserId();
+      if (userId !== null) {
+        this.authentication.getCurrentUser(userId);
+      }
+      // The address the app was opened at, unless the sign-in screen was asked for above.
+      this.router.initialNavigation();
+    });
   }
 }

@@ -1,6 +1,6 @@
 import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { ApplicationConfig, provideZonelessChangeDetection } from '@angular/core';
-import { RouteReuseStrategy, provideRouter } from '@angular/router';
+import { RouteReuseStrategy, provideRouter, withDisabledInitialNavigation } from '@angular/router';
 import { SwRegistrationOptions, provideServiceWorker } from '@angular/service-worker';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { ErrorInterceptor } from '../core/error.interceptor';
@@ -26,7 +26,8 @@ export const appConfig: ApplicationConfig = {
     provideZonelessChangeDetection(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideIonicToolkit({ mode: 'md' }),
-    provideRouter(routes),
+    // The root screen starts the first navigation itself, in a task of its own.
+    provideRouter(routes, withDisabledInitialNavigation()),
     provideHttpClient(withInterceptors([TokenInterceptor, ErrorInterceptor])),
     provideWebFacebookLoginBridge(),
     provideServiceWorker(APP_WORKER),
