@@ -207,10 +207,12 @@ export class FeedPlayer {
    */
   cardsMade(): void {
     if (this.listPlaced !== this.list) {
-      this.listPlaced = this.list;
-      if (this.column) {
+      // Only a column that held cards can have been scrolled; setting its scroll makes the browser
+      // lay out the page there and then, which would delay the first list's first card.
+      if (this.column && this.listPlaced?.length) {
         this.column.scrollTop = 0;
       }
+      this.listPlaced = this.list;
     }
     this.showCard(this.cardInView());
   }

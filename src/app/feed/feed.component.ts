@@ -16,7 +16,6 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
 import { type Observable, distinctUntilChanged } from 'rxjs';
 import { IonBadge, IonButton, IonIcon } from '@ionic/angular';
-import { addIcons } from 'ionicons';
 import { bookmark, heart, logoEuro, pause, person, play, shareSocial, volumeHigh } from 'ionicons/icons';
 import { AuthenticationService } from '../core/authentication.service';
 import { NavigationService } from '../core/navigation.service';
@@ -26,6 +25,7 @@ import { ENVIRONMENT } from '../core/settings';
 import { VideoAdService } from '../core/video-ad.service';
 import { earnings as exactEarnings } from '../core/money';
 import { ADVERTISER_LOGO_FOLDER, PLACEHOLDER_PICTURE } from '../core/media-paths';
+import { addIconsAhead } from '../shell/icons-ahead';
 import { MoneyPipe } from '../shell/money.pipe';
 import { FeedLoader, feedRequest, sameQuery, selectForMode } from './feed-load';
 import { FeedPlayer } from './feed-player';
@@ -50,6 +50,9 @@ export const SHARES_WORD = 'partages';
 
 /** The home tab's address, where the empty state's button leads. */
 const HOME = '/home';
+
+// Read as this code loads, which a sign-in does ahead of its navigation: the first card draws sooner.
+addIconsAhead({ bookmark, heart, logoEuro, pause, person, play, shareSocial, volumeHigh });
 
 /** Both feeds are in the page at once: the ids a feed gives carry its own number, so none is given twice. */
 let feedsMade = 0;
@@ -108,10 +111,6 @@ export class Feed implements AfterViewInit {
   protected readonly ratio = this.settings.ratio;
 
   private readonly idPrefix = `feed${++feedsMade}`;
-
-  constructor() {
-    addIcons({ bookmark, heart, logoEuro, pause, person, play, shareSocial, volumeHigh });
-  }
 
   ngAfterViewInit(): void {
     const column = this.column?.nativeElement;

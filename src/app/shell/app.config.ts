@@ -1,6 +1,6 @@
 import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { ApplicationConfig, provideZonelessChangeDetection } from '@angular/core';
-import { RouteReuseStrategy, provideRouter, withDisabledInitialNavigation } from '@angular/router';
+import { RouteReuseStrategy, provideRouter, withDisabledInitialNavigation, withPreloading } from '@angular/router';
 import { SwRegistrationOptions, provideServiceWorker } from '@angular/service-worker';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { ErrorInterceptor } from '../core/error.interceptor';
@@ -11,6 +11,7 @@ import { provideIonicToolkit } from './ionic-toolkit';
 import { provideOfflineStartRecovery } from './offline-start';
 import { provideWebFacebookLoginBridge } from './web-facebook-login-bridge';
 import { routes } from './app.routes';
+import { ScreenPrefetch } from './screen-prefetch';
 
 /** Angular's service worker behind the app's own rule (src/app-worker.js). */
 const APP_WORKER = 'app-worker.js';
@@ -26,8 +27,9 @@ export const appConfig: ApplicationConfig = {
     provideZonelessChangeDetection(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideIonicToolkit({ mode: 'md' }),
-    // The root screen starts the first navigation itself, in a task of its own.
-    provideRouter(routes, withDisabledInitialNavigation()),
+    // The root screen starts the first navigation itself, in a task of its own; screens are
+    // preloaded only when asked for (see ScreenPrefetch).
+    provideRouter(routes, withDisabledInitialNavigation(), withPreloading(ScreenPrefetch)),
     provideHttpClient(withInterceptors([TokenInterceptor, ErrorInterceptor])),
     provideWebFacebookLoginBridge(),
     provideServiceWorker(APP_WORKER),

@@ -1,5 +1,6 @@
+import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideRouter, type Route, type Routes } from '@angular/router';
+import { Router, provideRouter, withPreloading, type Route, type Routes } from '@angular/router';
 import { routes } from './app.routes';
 import { ScreenPrefetch, prefetchScreen } from './screen-prefetch';
 import { tabsRoutes } from './tabs.routes';
@@ -62,5 +63,46 @@ describe('ScreenPrefetch', () => {
 
     await vi.waitFor(() => expect(home).toHaveBeenCalled());
     expect(other).not.toHaveBeenCalled();
+  });
+});
+
+describe('ScreenPrefetch as the preloading strategy', () => {
+  @Component({ template: '' })
+  class Screen {}
+
+  it('preloads only what is asked for, into the router, so that the navigation loads nothing again', async () => {
+    const home = vi.fn(async () => Screen);
+    const wallet = vi.fn(async () => Screen);
+    const shell = vi.fn(async (): Promise<Routes> => [
+      {
+        path: '',
+        children: [
+          { path: 'home', loadComponent: home },
+          { path: 'wallet', loadComponent: wallet },
+        ],
+      },
+    ]);
+    const center = vi.fn(async () => Screen);
+    TestBed.configureTestingModule({
+      providers: [
+        provideRouter(
+          [
+            { path: 'login', component: Screen },
+            { path: 'center-of-interest', loadComponent: center },
+            { path: '', loadChildren: shell },
+          ],
+          withPreloading(ScreenPrefetch),
+        ),
+      ],
+    });
+    const router = TestBed.inject(Router);
+    await router.navigateByUrl('/login');
+
+    TestBed.inject(ScreenPrefetch).prefetch('/home');
+    await vi.waitFor(() => expect(home).toHaveBeenCalled());
+    await router.navigateByUrl('/home');
+
+    expect(router.url).toBe('/home');
+    expect([shell, home, wallet, center].map((load) => load.mock.calls.length)).toEqual([1, 1, 0, 0]);
   });
 });

@@ -1,5 +1,6 @@
-import { Injectable, inject } from '@angular/core';
-import { Router, Routes } from '@angular/router';
+import { Injectable, Injector, inject } from '@angular/core';
+import { PreloadingStrategy, Route, Router, RouterPreloader, Routes } from '@angular/router';
+import { Observable, catchError, of } from 'rxjs';
 
 /**
  * Starts fetching the code of the screen at `path` in `table`, so that it downloads ahead of the
@@ -8,9 +9,13 @@ import { Router, Routes } from '@angular/router';
  * own route, else the shell at the empty path whose children hold it.
  */
 export function prefetchScreen(table: Routes, path: string): void {
-  const segments = path.split(/[?#]/)[0].split('/').filter(Boolean);
+  const segments = segmentsOf(path);
   // A failed fetch is the router's to report, when it loads the screen itself.
   prefetchIn(table, segments).catch(() => undefined);
+}
+
+function segmentsOf(path: string): string[] {
+  return path.split(/[?#]/)[0].split('/').filter(Boolean);
 }
 
 async function prefetchIn(table: Routes, segments: string[]): Promise<void> {
@@ -28,12 +33,35 @@ async function prefetchIn(table: Routes, segments: string[]): Promise<void> {
   }
 }
 
-/** Prefetching in the router's own table, for screens that lead to another one. */
+/**
+ * Prefetching through the router, for screens that lead to another one. As the app's preloading
+ * strategy it loads nothing unasked; once asked for an address, the router itself loads the code and
+ * tables on the way to it, and keeps them: the navigation there then goes straight to the screen in
+ * the same turn, instead of waiting turns for loads that are done already. The routes on the way are
+ * those of the address's segments and the empty paths of the shells that hold them.
+ */
 @Injectable({ providedIn: 'root' })
-export class ScreenPrefetch {
+export class ScreenPrefetch implements PreloadingStrategy {
+  private readonly injector = inject(Injector);
   private readonly router = inject(Router);
+  private readonly asked = new Set<string>(['']);
 
   prefetch(path: string): void {
-    prefetchScreen(this.router.config, path);
+    for (const segment of segmentsOf(path)) {
+      this.asked.add(segment);
+    }
+    if (this.injector.get(PreloadingStrategy, null) === this) {
+      this.injector.get(RouterPreloader).preload().subscribe();
+    } else {
+      prefetchScreen(this.router.config, path);
+    }
+  }
+
+  preload(route: Route, load: () => Observable<unknown>): Observable<unknown> {
+    if (this.asked.size === 1 || route.path === undefined || !this.asked.has(route.path)) {
+      return of(null);
+    }
+    // A failed fetch is the router's to report, when it loads the screen itself.
+    return load().pipe(catchError(() => of(null)));
   }
 }

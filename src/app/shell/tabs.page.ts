@@ -4,8 +4,11 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { IonTabs } from '@ionic/angular/ion-tabs';
-import { addIcons } from 'ionicons';
 import { home, play, search } from 'ionicons/icons';
+import { addIconsAhead } from './icons-ahead';
+
+// Read as this code loads, which a sign-in does ahead of its navigation.
+addIconsAhead({ home, play, search });
 
 /** The tab shell: the screens under it, and the tab bar along the bottom. */
 @Component({
@@ -14,8 +17,4 @@ import { home, play, search } from 'ionicons/icons';
   templateUrl: './tabs.page.html',
   styleUrl: './tabs.page.scss',
 })
-export class TabsPage {
-  constructor() {
-    addIcons({ home, play, search });
-  }
-}
+export class TabsPage {}
