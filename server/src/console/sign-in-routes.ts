@@ -64,29 +64,19 @@ const signIn: FastifyPluginAsync = async (app) => {
   async function secondFactorPage(reply: FastifyReply, session: OperatorSession, status = 200, error?: string) {
     const { operator } = session;
     const known = secretOf(session);
-    if (known === null) {
-      return render(reply, 500, 'second-factor', {
-        title: 'Second facteur',
-        name: operator.name,
-        csrf: session.csrfToken,
-        setup: null,
-        unreadable: true,
-        error: UNREADABLE(operator.name),
-      });
-    }
     let setup = null;
-    if (known.settingUp) {
+    if (known?.settingUp) {
       const secret = known.secret ?? newTotpSecret();
       if (!known.secret) await operatorSessions.setPendingSecret(session.idHash, app.totpSeal.seal(secret));
       setup = { secret, qr: await QRCode.toDataURL(totpUri(secret, operator.name), { margin: 1, width: 220 }) };
     }
-    return render(reply, status, 'second-factor', {
+    return render(reply, known ? status : 500, 'second-factor', {
       title: 'Second facteur',
       name: operator.name,
       csrf: session.csrfToken,
       setup,
-      unreadable: false,
-      error: error ?? null,
+      unreadable: !known,
+      error: known ? (error ?? null) : UNREADABLE(operator.name),
     });
   }
 

@@ -29,7 +29,7 @@ export class TotpSeal {
    * A secret kept before sealing, or the demo's, is taken as it stands.
    */
   open(stored: string): string | null {
-    if (!TotpSeal.isSealed(stored)) return stored;
+    if (!stored.startsWith(SEALED_PREFIX)) return stored;
     const bytes = Buffer.from(stored.slice(SEALED_PREFIX.length), 'base64url');
     if (bytes.length <= IV_BYTES + TAG_BYTES) return null;
     try {
@@ -39,9 +39,5 @@ export class TotpSeal {
     } catch {
       return null;
     }
-  }
-
-  static isSealed(stored: string): boolean {
-    return stored.startsWith(SEALED_PREFIX);
   }
 }

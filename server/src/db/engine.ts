@@ -19,7 +19,7 @@ export interface Engine {
   /** Where the data is, as shown at start (never with a password). */
   location: string;
   catalogueVersion: CatalogueVersion;
-  /** Whether an account may act, as every signed-in request asks, and the user's record. */
+  /** What signed-in requests read of their own account: whether it may act, its record, its day's cap. */
   accountMemory: AccountMemory;
   loginThrottle(limits: ThrottleLimits): LoginThrottle;
   /** Where the rate limits count; undefined for this process's memory. */

@@ -31,7 +31,8 @@ export interface EarningsRepository {
 }
 
 const REFUSED: Credit = { paid: false, listChanged: false };
-const CAPPED: Credit = { ...REFUSED, capped: true };
+/** The refusal of a user who has reached the day's cap, as any video of the day would be refused. */
+export const CAPPED: Credit = { ...REFUSED, capped: true };
 const DAY_COUNT = `COALESCE((SELECT count FROM daily_paid_views WHERE user_id = $1 AND day = $3), 0)`;
 
 /**

@@ -1,11 +1,9 @@
 import type Database from 'better-sqlite3';
-import type { Credit } from '../repositories/earnings';
+import { CAPPED, type Credit } from '../repositories/earnings';
 import type { UserRecord, UsersRepository } from '../repositories/users';
 
 /** Past this many accounts kept, a memory starts again empty. */
 const MAX_KEPT = 100_000;
-
-const CAPPED: Credit = { paid: false, listChanged: false, capped: true };
 
 /** Values read per account, kept until a change to the account is heard. */
 class Kept<V> {

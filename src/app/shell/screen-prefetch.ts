@@ -44,10 +44,12 @@ async function prefetchIn(table: Routes, segments: string[]): Promise<void> {
 export class ScreenPrefetch implements PreloadingStrategy {
   private readonly injector = inject(Injector);
   private readonly router = inject(Router);
-  private readonly asked = new Set<string>(['']);
+  /** The paths of the routes on the way to the addresses asked for; none until one is asked for. */
+  private readonly asked = new Set<string>();
 
   prefetch(path: string): void {
-    for (const segment of segmentsOf(path)) {
+    // The shells at the empty path hold the screens.
+    for (const segment of ['', ...segmentsOf(path)]) {
       this.asked.add(segment);
     }
     if (this.injector.get(PreloadingStrategy, null) === this) {
@@ -58,7 +60,7 @@ export class ScreenPrefetch implements PreloadingStrategy {
   }
 
   preload(route: Route, load: () => Observable<unknown>): Observable<unknown> {
-    if (this.asked.size === 1 || route.path === undefined || !this.asked.has(route.path)) {
+    if (route.path === undefined || !this.asked.has(route.path)) {
       return of(null);
     }
     // A failed fetch is the router's to report, when it loads the screen itself.
